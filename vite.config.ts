@@ -16,6 +16,8 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: resolve(root, 'index.html'),
+        // The measurement engine page, loaded into the hidden frame.
+        engine: resolve(root, 'assets/speedtest/index.html'),
       },
     },
   },

@@ -1,20 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { measureDisplayRefreshRate } from './platform/display_refresh_rate';
+import { HomeShell } from './screens/home_shell';
+import { SpeedTestController } from './state/speed_test_controller';
+import { SpeedTestScope } from './state/speed_test_scope';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>KasoTest</h1>
-      <p>Speed and quality of your connection, explained.</p>
-    </main>
-  );
-}
+measureDisplayRefreshRate();
+const controller = new SpeedTestController();
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <Placeholder />
+      <SpeedTestScope controller={controller}>
+        <HomeShell />
+      </SpeedTestScope>
     </StrictMode>,
   );
 }

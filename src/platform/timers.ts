@@ -1,0 +1,30 @@
+/** An opaque timer handle. */
+export type TimerHandle = unknown;
+
+/**
+ * Time and timers, injected so that tests can replace the global clock and setTimeout. `now` is
+ * wall-clock milliseconds (fractions allowed).
+ */
+export interface Timers {
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, periodMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The platform's own clock and timers, looked up at each call so fake timers can stand in. */
+export const systemTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, periodMs) => globalThis.setInterval(callback, periodMs),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Resolves after `delayMs` on the given timers. */
+export function delay(timers: Timers, delayMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, delayMs);
+  });
+}

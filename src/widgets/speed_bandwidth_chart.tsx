@@ -1,0 +1,194 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { Argb } from '../theme/colors';
+import { argbToCss, WHITE, withOpacity } from '../theme/colors';
+import { FONT_FAMILY } from '../theme/typography';
+import { formatFixed } from '../util/numbers';
+import type { BandwidthPainter } from './bandwidth_chart_painter';
+import {
+  bandwidthDrawOps,
+  bandwidthShouldRepaint,
+  PLOT_CORNER_RADIUS_PX,
+  PLOT_HEIGHT_PX,
+} from './bandwidth_chart_painter';
+import { BandwidthPlotState } from './bandwidth_plot_state';
+import { attachCanvasLayer } from './canvas_mount';
+import { canvasPaintTarget } from './canvas_executor';
+import type { Clock } from './frame_clock';
+import { browserFrameClock } from './frame_clock';
+import { PaintLayer } from './paint_layer';
+
+export interface SpeedBandwidthChartProps {
+  /** "Download" or "Upload". */
+  title: string;
+  /** The live samples in Mbps, oldest first; only copied from, never kept. */
+  samples: readonly number[];
+  /** Colour of the curve, its fill and its end dot, 32-bit ARGB. */
+  color: Argb;
+  /** The direction's current figure in Mbps: the headline and the reference line. */
+  currentMbps: number;
+  /** What a screen reader says for the plot, e.g. "Download throughput". */
+  ariaLabel?: string;
+  /** Time source for the update throttle; taken once, when the chart appears. */
+  clock?: Clock;
+}
+
+/** Space between the title and the information icon. */
+const TITLE_ICON_GAP_PX = 6;
+const INFO_ICON_SIZE_PX = 14;
+const INFO_ICON_OPACITY = 0.45;
+const TITLE_FONT_SIZE_PX = 13;
+const FIGURE_FONT_SIZE_PX = 24;
+const UNIT_FONT_SIZE_PX = 12;
+const UNIT_OPACITY = 0.6;
+/** Space between the figure row and the plot. */
+const FIGURE_PLOT_GAP_PX = 8;
+const REFERENCE_LABEL = '90th percentile';
+const REFERENCE_LABEL_FONT_SIZE_PX = 9;
+const REFERENCE_LABEL_OPACITY = 0.35;
+const REFERENCE_LABEL_LEFT_PX = 4;
+const REFERENCE_LABEL_TOP_PX = 10;
+
+interface MountedChart {
+  readonly state: BandwidthPlotState;
+  readonly layer: PaintLayer<BandwidthPainter>;
+  readonly detach: () => void;
+}
+
+function InfoIcon() {
+  return (
+    <svg
+      width={INFO_ICON_SIZE_PX}
+      height={INFO_ICON_SIZE_PX}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ marginLeft: TITLE_ICON_GAP_PX, flex: 'none' }}
+    >
+      <g fill="none" stroke={argbToCss(withOpacity(WHITE, INFO_ICON_OPACITY))} strokeWidth={2}>
+        <circle cx={12} cy={12} r={9} />
+        <path d="M12 11v6M12 7.5v.5" strokeLinecap="round" />
+      </g>
+    </svg>
+  );
+}
+
+/**
+ * The small live chart of one transfer direction: title, current figure and an area plot of the
+ * latest samples with a reference line at the figure. The plot is throttled to one update per
+ * 80 ms and drawn into its own canvas layer, repainted only when the change is visible.
+ */
+export function SpeedBandwidthChart({
+  title,
+  samples,
+  color,
+  currentMbps,
+  ariaLabel,
+  clock = browserFrameClock,
+}: SpeedBandwidthChartProps) {
+  const plotRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const mountedRef = useRef<MountedChart | null>(null);
+
+  // Runs after every render, because the caller refills its sample list in place: the list
+  // being the same object says nothing about its contents.
+  useLayoutEffect(() => {
+    let mounted = mountedRef.current;
+    if (mounted === null) {
+      const plot = plotRef.current;
+      const canvas = canvasRef.current;
+      if (plot === null || canvas === null) return;
+      const layer = new PaintLayer<BandwidthPainter>(
+        canvasPaintTarget(canvas),
+        bandwidthDrawOps,
+        bandwidthShouldRepaint,
+      );
+      mounted = {
+        state: new BandwidthPlotState(samples, currentMbps),
+        layer,
+        detach: attachCanvasLayer(plot, layer),
+      };
+      mountedRef.current = mounted;
+    } else {
+      mounted.state.sync(samples, currentMbps, clock.now());
+    }
+    // The colour is not throttled: a new one shows with this render.
+    mounted.layer.setPainter(mounted.state.painter(color));
+    const label = labelRef.current;
+    if (label !== null) label.style.visibility = mounted.state.showsReferenceLabel ? '' : 'hidden';
+  });
+
+  useLayoutEffect(
+    () => () => {
+      mountedRef.current?.detach();
+      mountedRef.current = null;
+    },
+    [],
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, fontFamily: FONT_FAMILY }}>
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <span
+          style={{
+            color: argbToCss(WHITE),
+            fontWeight: 700,
+            fontSize: TITLE_FONT_SIZE_PX,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </span>
+        <InfoIcon />
+      </div>
+      <div style={{ marginBottom: FIGURE_PLOT_GAP_PX, whiteSpace: 'pre', lineHeight: 1.2 }}>
+        <span style={{ color: argbToCss(WHITE), fontSize: FIGURE_FONT_SIZE_PX, fontWeight: 800 }}>
+          {formatFixed(currentMbps, 1)}
+        </span>
+        <span
+          style={{
+            color: argbToCss(withOpacity(WHITE, UNIT_OPACITY)),
+            fontSize: UNIT_FONT_SIZE_PX,
+          }}
+        >
+          {'  Mbps'}
+        </span>
+      </div>
+      <div
+        ref={plotRef}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: PLOT_HEIGHT_PX,
+          borderRadius: PLOT_CORNER_RADIUS_PX,
+          overflow: 'hidden',
+          contain: 'strict',
+        }}
+      >
+        <canvas
+          ref={canvasRef}
+          role="img"
+          aria-label={ariaLabel ?? `${title} throughput`}
+          style={{ display: 'block', width: '100%', height: '100%' }}
+        />
+        <span
+          ref={labelRef}
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: REFERENCE_LABEL_LEFT_PX,
+            top: REFERENCE_LABEL_TOP_PX,
+            color: argbToCss(withOpacity(WHITE, REFERENCE_LABEL_OPACITY)),
+            fontSize: REFERENCE_LABEL_FONT_SIZE_PX,
+            lineHeight: 1,
+            pointerEvents: 'none',
+            visibility: 'hidden',
+          }}
+        >
+          {REFERENCE_LABEL}
+        </span>
+      </div>
+    </div>
+  );
+}

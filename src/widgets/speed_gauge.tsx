@@ -1,0 +1,90 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { Argb } from '../theme/colors';
+import { attachCanvasLayer } from './canvas_mount';
+import { canvasPaintTarget } from './canvas_executor';
+import type { FrameClock } from './frame_clock';
+import { browserFrameClock } from './frame_clock';
+import { GaugeAnimator } from './gauge_animation';
+import type { GaugeInputs } from './gauge_animation';
+import type { GaugePainter } from './gauge_painter';
+import { GAUGE_HEIGHT_PX, gaugeDrawOps, gaugeShouldRepaint } from './gauge_painter';
+import { PaintLayer } from './paint_layer';
+
+export interface SpeedGaugeProps {
+  /** The figure to show, in its own units (Mbps, or ms for ping); finite and not negative. */
+  value: number;
+  /** Accent colour of the arc, needle and hub, 32-bit ARGB. */
+  color: Argb;
+  /** Length of each needle animation, in milliseconds. */
+  duration: number;
+  /** What a screen reader says for the gauge, e.g. "Download 94.3 Mbps". */
+  ariaLabel?: string;
+  /** Clock and frame scheduler; taken once, when the gauge appears. */
+  frameClock?: FrameClock;
+}
+
+interface MountedGauge {
+  readonly animator: GaugeAnimator;
+  readonly detach: () => void;
+}
+
+/**
+ * The large half-dial: a needle and a coloured arc on a scale whose maximum steps with the
+ * value. It draws into its own canvas from animation frames, so neither its frames nor its
+ * container (`contain: strict`) cause work in the rest of the screen.
+ */
+export function SpeedGauge({
+  value,
+  color,
+  duration,
+  ariaLabel,
+  frameClock = browserFrameClock,
+}: SpeedGaugeProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const mountedRef = useRef<MountedGauge | null>(null);
+
+  // Every render passes its inputs on; the animation state compares them with the previous ones.
+  useLayoutEffect(() => {
+    const inputs: GaugeInputs = { value, color, durationMs: duration };
+    const mounted = mountedRef.current;
+    if (mounted !== null) {
+      mounted.animator.update(inputs);
+      return;
+    }
+    const container = containerRef.current;
+    const canvas = canvasRef.current;
+    if (container === null || canvas === null) return;
+    const layer = new PaintLayer<GaugePainter>(
+      canvasPaintTarget(canvas),
+      gaugeDrawOps,
+      gaugeShouldRepaint,
+    );
+    const animator = new GaugeAnimator(inputs, frameClock, (painter) => layer.setPainter(painter));
+    mountedRef.current = { animator, detach: attachCanvasLayer(container, layer) };
+  });
+
+  // Released only when the gauge goes away, not between renders.
+  useLayoutEffect(
+    () => () => {
+      mountedRef.current?.animator.dispose();
+      mountedRef.current?.detach();
+      mountedRef.current = null;
+    },
+    [],
+  );
+
+  return (
+    <div
+      ref={containerRef}
+      style={{ position: 'relative', width: '100%', height: GAUGE_HEIGHT_PX, contain: 'strict' }}
+    >
+      <canvas
+        ref={canvasRef}
+        role="img"
+        aria-label={ariaLabel}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+// Maps a request path to a file of the app's build folder. Only files inside that folder are ever
+// served: `..` segments are refused before resolving, and the resolved file's real path (every
+// symlink followed) must still lie inside the folder's real path.
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export type StaticLookup =
+  | { kind: 'file'; path: string; size: number }
+  /** A path that is malformed or tries to climb out: answered 400. */
+  | { kind: 'bad-path'; reason: string }
+  | { kind: 'not-found' }
+  /** The build folder itself does not exist (the app was not built). */
+  | { kind: 'no-build' };
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+export function mimeType(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isInside(rootReal: string, path: string): boolean {
+  return path === rootReal || path.startsWith(rootReal + sep);
+}
+
+async function realFile(rootReal: string, path: string): Promise<StaticLookup> {
+  let real: string;
+  let info: Stats;
+  try {
+    real = await realpath(path);
+    info = await stat(real);
+  } catch {
+    return { kind: 'not-found' };
+  }
+  if (!isInside(rootReal, real)) return { kind: 'not-found' };
+  if (info.isDirectory()) {
+    // A folder stands for its index page ("/" is the app itself).
+    return path.endsWith(`${sep}index.html`)
+      ? { kind: 'not-found' }
+      : realFile(rootReal, join(real, 'index.html'));
+  }
+  return info.isFile() ? { kind: 'file', path: real, size: info.size } : { kind: 'not-found' };
+}
+
+/**
+ * Finds the file for `decodedPath` (the request path, percent-decoded exactly once, starting
+ * with "/") inside `buildDir`.
+ */
+export async function lookUpStaticFile(
+  buildDir: string,
+  decodedPath: string,
+): Promise<StaticLookup> {
+  if (!decodedPath.startsWith('/')) return { kind: 'bad-path', reason: 'Path must start with /' };
+  if (decodedPath.includes('\0')) return { kind: 'bad-path', reason: 'Path contains a NUL byte' };
+  // A backslash is a separator on Windows; refuse it everywhere rather than reason about it.
+  if (decodedPath.includes('\\')) return { kind: 'bad-path', reason: 'Path contains a backslash' };
+  const segments = decodedPath.split('/');
+  if (segments.includes('..')) return { kind: 'bad-path', reason: 'Path contains a .. segment' };
+  // Hidden files (".git", ".env") are never part of a build.
+  if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'not-found' };
+
+  let rootReal: string;
+  try {
+    rootReal = await realpath(buildDir);
+  } catch {
+    return { kind: 'no-build' };
+  }
+  const candidate = resolve(rootReal, `.${decodedPath}`);
+  if (!isInside(rootReal, candidate)) return { kind: 'bad-path', reason: 'Path leaves the app' };
+  return realFile(rootReal, candidate);
+}

@@ -1,0 +1,499 @@
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startMeasurementServer,
+  type MeasurementServer,
+  type MeasurementServerOptions,
+} from '../../server/measurement_server';
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A request sent exactly as written: fetch would normalise "/../x" and "%2e%2e" away before
+ * the server ever saw them.
+ */
+function raw(
+  server: MeasurementServer,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string | number>; body?: Buffer | string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolveAnswer, rejectAnswer) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path,
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolveAnswer({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', rejectAnswer);
+    req.end(options.body);
+  });
+}
+
+function expectCommonHeaders(headers: IncomingHttpHeaders): void {
+  expect(headers['access-control-allow-origin']).toBe('*');
+  expect(headers['timing-allow-origin']).toBe('*');
+  expect(String(headers['access-control-expose-headers']).toLowerCase()).toContain('server-timing');
+  expect(headers['cache-control']).toBe('no-store');
+}
+
+const SERVER_TIMING = /^cfRequestDuration;dur=\d+\.\d{3}$/;
+
+let root: string;
+let buildDir: string;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'kaso-server-'));
+  buildDir = join(root, 'dist');
+  mkdirSync(join(buildDir, 'sub'), { recursive: true });
+  writeFileSync(join(root, 'secret.txt'), 'outside the build');
+  writeFileSync(join(buildDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(buildDir, 'app.js'), 'console.log(1);');
+  writeFileSync(join(buildDir, 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(buildDir, 'sub', 'index.html'), 'sub page');
+  writeFileSync(join(buildDir, '.env'), 'hidden');
+  // Links that lead out of the build folder, to a file and to a folder.
+  symlinkSync(join(root, 'secret.txt'), join(buildDir, 'leak.txt'));
+  symlinkSync(root, join(buildDir, 'outside'));
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function withServer(
+  options: MeasurementServerOptions,
+  body: (server: MeasurementServer) => Promise<void>,
+): Promise<void> {
+  const server = await startMeasurementServer({ port: 0, buildDir, ...options });
+  try {
+    await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('the measurement endpoints', () => {
+  let server: MeasurementServer;
+  beforeAll(async () => {
+    server = await startMeasurementServer({ port: 0, buildDir: null });
+  });
+  afterAll(() => server.close());
+
+  it('answers the trace with key=value lines that name the client', async () => {
+    const res = await fetch(`${server.url}/cdn-cgi/trace`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const lines = (await res.text()).trimEnd().split('\n');
+    for (const line of lines) expect(line).toMatch(/^[a-z_]+=[^\n]*$/);
+    const fields = Object.fromEntries(lines.map((line) => line.split('=', 2)));
+    expect(fields).toMatchObject({ ip: '127.0.0.1', h: '127.0.0.1', colo: 'LAN', loc: 'ZZ' });
+    expect(fields.ts).toMatch(/^\d+\.\d{3}$/);
+  });
+
+  it('answers meta with the client address and the local-network defaults', async () => {
+    const res = await fetch(`${server.url}/meta`, { headers: { Accept: 'application/json' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toMatchObject({
+      clientIp: '127.0.0.1',
+      asn: 64512,
+      asOrganization: 'Local network',
+      city: 'Localhost',
+      country: 'ZZ',
+      colo: { city: 'Local network', iata: 'LAN' },
+    });
+  });
+
+  it('reports the metadata it was given', async () => {
+    await withServer(
+      { meta: { asOrganization: 'Test Lab', asn: 65001, coloIata: 'TST' } },
+      async (lab) => {
+        const body = (await (await fetch(`${lab.url}/meta`)).json()) as Record<string, unknown>;
+        expect(body).toMatchObject({
+          asOrganization: 'Test Lab',
+          asn: 65001,
+          colo: { iata: 'TST' },
+        });
+      },
+    );
+  });
+
+  it.each([0, 1, 1024 * 1024 + 17, 3_000_000])(
+    'downloads exactly %i bytes, uncompressed, with the server time',
+    async (bytes) => {
+      const res = await fetch(`${server.url}/__down?bytes=${bytes}&during=idle&measId=7`, {
+        headers: { 'Accept-Encoding': 'gzip, br' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(bytes));
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('server-timing')).toMatch(SERVER_TIMING);
+      expect((await res.arrayBuffer()).byteLength).toBe(bytes);
+    },
+  );
+
+  it('accepts the largest download size, answering HEAD without a body', async () => {
+    const res = await raw(server, 'HEAD', '/__down?bytes=1000000000');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('1000000000');
+    expect(res.body.length).toBe(0);
+  });
+
+  it('counts an upload and answers with what arrived', async () => {
+    const before = server.stats.uploadedBytes;
+    const res = await fetch(`${server.url}/__up?bytes=100000`, {
+      method: 'POST',
+      body: '0'.repeat(100_000),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('server-timing')).toMatch(SERVER_TIMING);
+    expect(await res.json()).toEqual({ receivedBytes: 100_000 });
+    expect(server.stats.uploadedBytes - before).toBe(100_000);
+  });
+
+  it('counts a chunked upload of unknown length', async () => {
+    const res = await new Promise<RawAnswer>((resolveAnswer, rejectAnswer) => {
+      const req = request(`${server.url}/__up`, { method: 'POST', agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolveAnswer({
+            status: answer.statusCode ?? 0,
+            headers: answer.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', rejectAnswer);
+      req.write(Buffer.alloc(70_000));
+      req.end(Buffer.alloc(30_000));
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual({ receivedBytes: 100_000 });
+  });
+
+  it('answers an upload only after its last byte', async () => {
+    const before = server.stats.uploadedBytes;
+    let answered = false;
+    let finish: () => void = () => undefined;
+    const answer = new Promise<string>((resolveAnswer, rejectAnswer) => {
+      const req = request(
+        `${server.url}/__up`,
+        { method: 'POST', agent: false, headers: { 'Content-Length': 20_000 } },
+        (res) => {
+          answered = true;
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolveAnswer(text));
+        },
+      );
+      req.on('error', rejectAnswer);
+      req.write(Buffer.alloc(10_000));
+      finish = () => req.end(Buffer.alloc(10_000));
+    });
+    await server.waitFor((stats) => stats.uploadedBytes >= before + 10_000);
+    // A full round trip on another connection: an early answer would have come by now.
+    await (await fetch(`${server.url}/meta`)).text();
+    expect(answered).toBe(false);
+    finish();
+    expect(JSON.parse(await answer)).toEqual({ receivedBytes: 20_000 });
+  });
+
+  it('carries whole bodies through a shaped link', async () => {
+    await withServer({ shaping: { downMbps: 400, upMbps: 400, rttMs: 1 } }, async (shaped) => {
+      const down = await fetch(`${shaped.url}/__down?bytes=300000`);
+      expect((await down.arrayBuffer()).byteLength).toBe(300_000);
+      const up = await fetch(`${shaped.url}/__up`, { method: 'POST', body: Buffer.alloc(300_000) });
+      expect(await up.json()).toEqual({ receivedBytes: 300_000 });
+    });
+  });
+
+  it('leaves the added round trip out of the server time', async () => {
+    await withServer({ shaping: { rttMs: 25 } }, async (delayed) => {
+      const startMs = performance.now();
+      const res = await fetch(`${delayed.url}/__down?bytes=0`);
+      const elapsedMs = performance.now() - startMs;
+      // The library subtracts the server time from the time to first byte; counting the delay
+      // there would cancel the very latency it is meant to add.
+      expect(elapsedMs).toBeGreaterThanOrEqual(25);
+      const serverMs = Number(/dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '')?.[1]);
+      expect(serverMs).toBeLessThan(25);
+    });
+  });
+});
+
+describe('bad requests', () => {
+  let server: MeasurementServer;
+  beforeAll(async () => {
+    server = await startMeasurementServer({ port: 0, buildDir, uploadLimitBytes: 1000 });
+    server.injectFaults({ kind: 'busy', count: 1 });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['negative', 'bytes=-1'],
+    ['fraction', 'bytes=1.5'],
+    ['exponent', 'bytes=1e3'],
+    ['word', 'bytes=abc'],
+    ['empty', 'bytes='],
+    ['signed', 'bytes=%2B5'],
+    ['hex', 'bytes=0x10'],
+    ['over 10^9', 'bytes=1000000001'],
+    ['given twice', 'bytes=1&bytes=2'],
+    ['missing', 'during=idle'],
+  ])('refuses a %s bytes value with a one-line reason', async (_label, query) => {
+    const res = await raw(server, 'GET', `/__down?${query}`);
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body.toString()).toMatch(/^[^\n]+\n$/);
+  });
+
+  it('checks bytes on uploads too', async () => {
+    expect((await raw(server, 'POST', '/__up?bytes=12abc', { body: 'x' })).status).toBe(400);
+  });
+
+  it('changed nothing for the refused requests: no transfer counted, no fault used', async () => {
+    expect(server.stats).toMatchObject({ downloads: 0, probes: 0, uploads: 0, faultsServed: 0 });
+    expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(429);
+  });
+
+  it('refuses an upload whose declared length is over the limit, and closes', async () => {
+    const res = await raw(server, 'POST', '/__up', {
+      headers: { 'Content-Length': 5000 },
+      body: Buffer.alloc(5000),
+    });
+    expect(res.status).toBe(413);
+    expect(res.headers.connection).toBe('close');
+  });
+
+  it('cuts off a chunked upload once it passes the limit', async () => {
+    const res = await raw(server, 'POST', '/__up', {
+      headers: { 'Transfer-Encoding': 'chunked' },
+      body: Buffer.alloc(1500),
+    });
+    expect(res.status).toBe(413);
+    expect(res.headers.connection).toBe('close');
+  });
+
+  it.each([
+    ['GET', '/nowhere', 404],
+    ['GET', '/__downx?bytes=1', 404],
+    ['POST', '/__down?bytes=1', 405],
+    ['GET', '/__up', 405],
+    ['PUT', '/meta', 405],
+    ['DELETE', '/index.html', 405],
+  ])('%s %s is %i', async (method, path, status) => {
+    const res = await raw(server, method, path);
+    expect(res.status).toBe(status);
+    if (status === 405) expect(res.headers.allow).toContain('OPTIONS');
+  });
+
+  it('answers a preflight for any path', async () => {
+    for (const path of ['/__up', '/anything/at/all']) {
+      const res = await raw(server, 'OPTIONS', path, {
+        headers: {
+          Origin: 'http://example.test',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers['access-control-allow-methods']).toContain('POST');
+      expect(res.headers['access-control-allow-headers']).toBeDefined();
+      expectCommonHeaders(res.headers);
+    }
+  });
+});
+
+describe('the cross-origin and cache headers', () => {
+  it('are on every kind of answer', async () => {
+    await withServer({ uploadLimitBytes: 10 }, async (server) => {
+      const answers = [
+        await raw(server, 'GET', '/cdn-cgi/trace'),
+        await raw(server, 'GET', '/meta'),
+        await raw(server, 'GET', '/__down?bytes=10'),
+        await raw(server, 'POST', '/__up', { body: 'x' }),
+        await raw(server, 'GET', '/'),
+        await raw(server, 'HEAD', '/app.js'),
+        await raw(server, 'GET', '/__down?bytes=x'),
+        await raw(server, 'GET', '/missing.js'),
+        await raw(server, 'GET', '/__up'),
+        await raw(server, 'POST', '/__up', { body: 'more than ten bytes' }),
+        await raw(server, 'GET', '/%zz'),
+      ];
+      server.injectFaults({ kind: 'busy', count: 1 });
+      answers.push(await raw(server, 'GET', '/__down?bytes=0'));
+      server.injectFaults({ kind: 'error', count: 1 });
+      answers.push(await raw(server, 'GET', '/__down?bytes=0'));
+      expect(answers.map((answer) => answer.status)).toEqual([
+        200, 200, 200, 200, 200, 200, 400, 404, 405, 413, 400, 429, 500,
+      ]);
+      for (const answer of answers) expectCommonHeaders(answer.headers);
+    });
+  });
+
+  it('are on the answer to a request that does not parse', async () => {
+    await withServer({}, async (server) => {
+      const { Socket } = await import('node:net');
+      const text = await new Promise<string>((resolveText, rejectText) => {
+        const socket = new Socket();
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('end', () => resolveText(received));
+        socket.on('error', rejectText);
+        socket.connect(server.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      });
+      expect(text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(text.toLowerCase()).toContain('access-control-allow-origin: *');
+      expect(text.toLowerCase()).toContain('timing-allow-origin: *');
+    });
+  });
+});
+
+describe('the app files', () => {
+  let server: MeasurementServer;
+  beforeAll(async () => {
+    server = await startMeasurementServer({ port: 0, buildDir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 'text/html', '<!doctype html><title>app</title>'],
+    ['/index.html', 'text/html', '<!doctype html><title>app</title>'],
+    ['/app.js', 'text/javascript', 'console.log(1);'],
+    ['/sub/', 'text/html', 'sub page'],
+    ['/sub', 'text/html', 'sub page'],
+  ])('serves %s as %s', async (path, type, text) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(new RegExp(`^${type}`));
+    expect(await res.text()).toBe(text);
+  });
+
+  it('serves wasm with its own type, and HEAD with the length but no body', async () => {
+    const res = await raw(server, 'HEAD', '/engine.wasm');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/wasm');
+    expect(res.headers['content-length']).toBe('4');
+    expect(res.body.length).toBe(0);
+  });
+
+  it.each([
+    ['/../package.json', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/sub/%2E%2E/%2E%2E/secret.txt', 400],
+    ['/..%2fsecret.txt', 400],
+    ['/sub%5c..%5c..%5csecret.txt', 400],
+    ['/app.js%00.html', 400],
+    ['/%E0%A4%A', 400],
+    ['/leak.txt', 404],
+    ['/outside/secret.txt', 404],
+    ['/.env', 404],
+  ])('keeps %s inside the build folder (%i)', async (path, status) => {
+    const res = await raw(server, 'GET', path);
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).not.toContain('outside the build');
+    expect(res.body.toString()).not.toContain('hidden');
+  });
+
+  it('says so when the app is not built', async () => {
+    await withServer({ buildDir: join(root, 'not-built') }, async (bare) => {
+      const res = await fetch(`${bare.url}/`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toMatch(/not built/);
+    });
+  });
+});
+
+describe('injected faults', () => {
+  it('answers busy with Retry-After, then recovers', async () => {
+    await withServer({}, async (server) => {
+      server.injectFaults({ kind: 'busy', count: 2, retryAfterSeconds: 1 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const res = await fetch(`${server.url}/__down?bytes=0`);
+        statuses.push(res.status);
+        if (res.status === 429) expect(res.headers.get('retry-after')).toBe('1');
+        await res.arrayBuffer();
+      }
+      expect(statuses).toEqual([429, 429, 200]);
+      expect(server.stats.faultsServed).toBe(2);
+    });
+  });
+
+  it('can spare the latency probes and hit only transfers', async () => {
+    await withServer(
+      { faults: [{ kind: 'error', count: 1, includeProbes: false }] },
+      async (server) => {
+        expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
+        expect((await raw(server, 'POST', '/__up', { body: 'abc' })).status).toBe(500);
+        expect((await raw(server, 'POST', '/__up', { body: 'abc' })).status).toBe(200);
+      },
+    );
+  });
+
+  it('stalls a request until the faults are cleared, serving others meanwhile', async () => {
+    await withServer({}, async (server) => {
+      server.injectFaults({ kind: 'stall', count: 1 });
+      const stalled = fetch(`${server.url}/__down?bytes=10`);
+      await server.waitFor((stats) => stats.stalled === 1);
+      expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
+      server.clearFaults();
+      const res = await stalled;
+      expect(res.status).toBe(200);
+      expect((await res.arrayBuffer()).byteLength).toBe(10);
+      expect(server.stats.stalled).toBe(0);
+    });
+  });
+
+  it('ends stalled requests when the server closes', async () => {
+    const server = await startMeasurementServer({ port: 0, buildDir: null });
+    server.injectFaults({ kind: 'stall', count: 2 });
+    const stalled = [
+      fetch(`${server.url}/__down?bytes=10`),
+      fetch(`${server.url}/__up`, { method: 'POST', body: 'abc' }),
+    ];
+    await server.waitFor((stats) => stats.stalled === 2);
+    await server.close();
+    const outcomes = await Promise.allSettled(stalled);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    await expect(server.waitFor((stats) => stats.stalled === 5)).rejects.toThrow(/closed/);
+  });
+
+  it('refuses bad settings and changes nothing', async () => {
+    await withServer({}, async (server) => {
+      expect(() => server.injectFaults({ kind: 'busy', count: 0 })).toThrow(RangeError);
+      expect(() => server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds: -1 })).toThrow(
+        RangeError,
+      );
+      expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
+      const shaping = server.shaping;
+      expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);
+      expect(() => server.setShaping({ rttMs: -5 })).toThrow(RangeError);
+      expect(server.shaping).toEqual(shaping);
+    });
+  });
+});

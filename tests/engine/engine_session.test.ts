@@ -153,7 +153,9 @@ describe('EngineSession', () => {
   it('passes the library error on and stops the run', () => {
     const { session, events, library } = setup();
     session.start();
-    library().onError('Connection failed to https://speed.example/__down. Gave up after 3 retries.');
+    library().onError(
+      'Connection failed to https://speed.example/__down. Gave up after 3 retries.',
+    );
     expect(events).toEqual([
       {
         event: 'error',

@@ -9,7 +9,7 @@ import {
 } from '../../src/services/network_meta_service';
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`../../../shared/fixtures/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../fixtures/provider/${name}`, import.meta.url), 'utf8');
 
 /** An HTTP client that answers every request with one response (or failure). */
 function answering(answer: { status: number; body: string } | Error) {
@@ -81,7 +81,10 @@ describe('NetworkMetaService.fetch', () => {
   });
 
   it.each([
-    [{ asOrganization: '', asn: 64500 }, { isp: 'AS64500', asn: '64500' }],
+    [
+      { asOrganization: '', asn: 64500 },
+      { isp: 'AS64500', asn: '64500' },
+    ],
     [{ asOrganization: 'Example' }, { isp: 'Example', asn: null }],
     [{ colo: { iata: 'LIS' } }, { serverLocation: 'LIS' }],
     [{ colo: 'LIS' }, { serverLocation: null }],

@@ -1,9 +1,10 @@
-// The one gate: typecheck, lint (zero warnings), format check, unit tests. Ends with one plain
-// line "N passed, N failed" holding the totals of every test suite.
+// The one gate: typecheck, lint (zero warnings), format check, unit tests, end-to-end tests in
+// Chromium. Ends with one plain line "N passed, N failed" holding the totals of every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure_chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -49,6 +50,17 @@ run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 run('format check', bin('prettier'), ['--check', '.']);
 runVitest('unit tests', [], 'unit.json');
+
+console.log('\n▶ Chromium for the end-to-end tests');
+const chromiumPath = ensureChromium();
+if (chromiumPath) {
+  console.log(chromiumPath);
+  process.env.CHROMIUM_PATH = chromiumPath;
+  runVitest('end-to-end tests', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');
+} else {
+  brokenSteps.push('end-to-end tests (no Chromium)');
+  failed += 1;
+}
 
 if (brokenSteps.length > 0) console.log(`\nFailed steps: ${brokenSteps.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -1,7 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
+import { SpeedTestHistory } from '../services/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../state/speed_test_controller';
-import { useSpeedTest } from '../state/speed_test_scope';
+import { SpeedTestScope, useSpeedTest } from '../state/speed_test_scope';
+import { TAB, AppBottomNav } from '../widgets/app_bottom_nav';
+import { InsightsTab } from './insights_tab';
+import { NetworkTab } from './network_tab';
+import { ProfileTab } from './profile_tab';
+import { ResultTab } from './result_tab';
+import { SpeedTab } from './speed_tab';
 
 /** Whether a page address is the packaged engine page. */
 export function _isEngineAssetPage(url: string | undefined): boolean {
@@ -60,27 +67,89 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
 }
 export const _MeasurementWebView = MeasurementWebView;
 
-/** The app's home: for now a plain page with the session's status and its Start control. */
-export function HomeShell() {
-  const controller = useSpeedTest();
-  const running = controller.status === 'running';
+/** The five tabs, by index. */
+const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const;
+
+/**
+ * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
+ * their state and scroll position), floats the navigation bar over them and holds the hidden
+ * engine view while a session wants it.
+ */
+export function HomeShell({ controller: given }: { controller?: SpeedTestController } = {}) {
+  const [controller] = useState(
+    () => given ?? new SpeedTestController({ openHistory: () => SpeedTestHistory.create() }),
+  );
+  const [index, setIndex] = useState<number>(TAB.speed);
+
+  useEffect(() => {
+    // After each stored test the Result tab shows it; once the shell is gone nothing switches.
+    controller.setOnTestCompleted(() => setIndex(TAB.result));
+    return () => controller.setOnTestCompleted(undefined);
+  }, [controller]);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const onCenterTap = () => {
+    if (index === TAB.speed) void controller.start();
+    else setIndex(TAB.speed);
+  };
+
   return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>KasoTest</h1>
-      <p role="status" data-testid="session-status">
-        {controller.status} · {controller.phase}
-      </p>
-      {controller.errorMessage !== undefined && controller.status !== 'idle' && (
-        <p data-testid="session-message">{controller.errorMessage}</p>
-      )}
-      <p data-testid="live-figures">
-        {controller.formatSpeed(controller.downloadMbps)} /{' '}
-        {controller.formatSpeed(controller.uploadMbps)} {controller.speedUnitLabel}
-      </p>
-      <button type="button" onClick={() => void (running ? controller.stop() : controller.start())}>
-        {running ? 'Stop test' : 'Start test'}
-      </button>
-      {controller.engineViewWanted && <MeasurementWebView key={1} controller={controller} />}
-    </main>
+    <SpeedTestScope controller={controller}>
+      <div
+        style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
+      >
+        <EngineLayer />
+        <div style={SAFE_AREA}>
+          {TABS.map((Tab, tabIndex) => {
+            const shown = tabIndex === index;
+            return (
+              <section
+                key={tabIndex}
+                aria-hidden={!shown}
+                inert={!shown}
+                data-tab={tabIndex}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  visibility: shown ? 'visible' : 'hidden',
+                  overflow: 'hidden',
+                }}
+              >
+                <Tab />
+              </section>
+            );
+          })}
+        </div>
+        <div style={NAV_SLOT}>
+          <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
+        </div>
+      </div>
+    </SpeedTestScope>
   );
 }
+
+/** Rebuilt on every notification: the hidden engine view exists while a session wants it. */
+function EngineLayer() {
+  const controller = useSpeedTest();
+  return controller.engineViewWanted ? (
+    <MeasurementWebView key={1} controller={controller} />
+  ) : null;
+}
+
+const SAFE_AREA: CSSProperties = {
+  position: 'absolute',
+  top: 'env(safe-area-inset-top, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+};
+
+const NAV_SLOT: CSSProperties = {
+  position: 'absolute',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  display: 'flex',
+  justifyContent: 'center',
+};

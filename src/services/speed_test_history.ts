@@ -1,4 +1,20 @@
-import type { SpeedTestResult } from '../models/speed_test_result';
+import { SpeedTestResult } from '../models/speed_test_result';
+import {
+  AppPreferences,
+  capacitorKeyValueStore,
+  PREFERENCE_KEYS,
+  type KeyValueStore,
+} from '../platform/preferences';
+import { FormatError, isJsonObject } from '../util/json_reader';
+import {
+  ResultDatabaseError,
+  type ResultDatabase,
+  type Row,
+  type SqlParam,
+  type SqlValue,
+} from './result_database';
+import { sharedWorkerResultDatabase } from './result_database_browser';
+import { MAX_STORED_RESULTS, RESULT_SCHEMA_VERSION, RESULT_SQL } from './result_sql';
 
 /**
  * The app's persistent storage: stored results (the newest 100) in the result database, and the
@@ -30,3 +46,176 @@ export interface SpeedTestHistory {
 
 /** Opens the store; rejects when the preferences or the database cannot be opened. */
 export type HistoryOpener = () => Promise<SpeedTestHistory>;
+
+/** What the store is built on; the defaults are the app's own. */
+export interface HistoryPorts {
+  /** The platform's key-value store under the preferences. */
+  keyValueStore: KeyValueStore;
+  /** Opens the result database file. */
+  openDatabase: () => Promise<ResultDatabase>;
+}
+
+/** The browser's or phone's: Capacitor preferences and the database worker of this page. */
+export const appHistoryPorts: HistoryPorts = {
+  keyValueStore: capacitorKeyValueStore,
+  openDatabase: sharedWorkerResultDatabase,
+};
+
+/** Defaults of the display settings when their key is missing or unreadable. */
+const DEFAULT_SPEED_UNIT_INDEX = 0;
+const DEFAULT_DATE_STYLE = 0;
+const DEFAULT_CLOCK_24 = true;
+
+class StoredSpeedTestHistory implements SpeedTestHistory {
+  // Both handles live as long as the app and are never closed.
+  private readonly _prefs: AppPreferences;
+  private readonly _db: ResultDatabase;
+
+  constructor(prefs: AppPreferences, db: ResultDatabase) {
+    this._prefs = prefs;
+    this._db = db;
+  }
+
+  async load(): Promise<SpeedTestResult[]> {
+    const rows = await this._db.query(RESULT_SQL.selectNewest, [MAX_STORED_RESULTS]);
+    // One unreadable row fails the whole load: no partial list.
+    return rows.map(readStoredRow);
+  }
+
+  async add(result: SpeedTestResult): Promise<void> {
+    const json = result.toJson();
+    await this._db.run(RESULT_SQL.insertOrReplace, [json.id, json.timestamp, JSON.stringify(json)]);
+    // Three statements, not one transaction: a failed count or prune leaves the result stored, and
+    // the next addition prunes again.
+    const rows = await this._db.query(RESULT_SQL.count);
+    const count = integerOrZero(firstColumn(rows[0]));
+    if (count > MAX_STORED_RESULTS) {
+      await this._db.run(RESULT_SQL.pruneToNewest, [MAX_STORED_RESULTS]);
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this._db.run(RESULT_SQL.clear);
+  }
+
+  get speedUnitIndex(): number {
+    return this._prefs.getInteger(PREFERENCE_KEYS.speedUnit) ?? DEFAULT_SPEED_UNIT_INDEX;
+  }
+
+  get dateStyle(): number {
+    return this._prefs.getInteger(PREFERENCE_KEYS.dateStyle) ?? DEFAULT_DATE_STYLE;
+  }
+
+  get clock24(): boolean {
+    return this._prefs.getBoolean(PREFERENCE_KEYS.clock24) ?? DEFAULT_CLOCK_24;
+  }
+
+  get cachedNetworkMetaJson(): string | undefined {
+    return this._prefs.getText(PREFERENCE_KEYS.lastNetworkMeta);
+  }
+
+  setSpeedUnitIndex(index: number): Promise<boolean> {
+    return this._prefs.setInteger(PREFERENCE_KEYS.speedUnit, index);
+  }
+
+  setDateStyle(style: number): Promise<boolean> {
+    return this._prefs.setInteger(PREFERENCE_KEYS.dateStyle, style);
+  }
+
+  setClock24(clock24: boolean): Promise<boolean> {
+    return this._prefs.setBoolean(PREFERENCE_KEYS.clock24, clock24);
+  }
+
+  async setCachedNetworkMetaJson(json: string): Promise<void> {
+    await this._prefs.setText(PREFERENCE_KEYS.lastNetworkMeta, json);
+  }
+
+  /**
+   * Moves the result list of earlier versions into the database, once. A missing or empty list
+   * does nothing. An entry that is not JSON text of an object fails the whole move before anything
+   * is written, and the list stays for the next start. The key goes only after the commit.
+   */
+  async _migrateFromLegacyPrefs(): Promise<void> {
+    const entries = this._prefs.getStringList(PREFERENCE_KEYS.legacyHistory);
+    if (entries === undefined || entries.length === 0) return;
+    const statements = entries.map((text, index) => {
+      const entry = decodeLegacyEntry(text, index);
+      return {
+        sql: RESULT_SQL.insertOrIgnore,
+        params: [bindableJsonValue(entry.id), bindableJsonValue(entry.timestamp), text],
+      };
+    });
+    await this._db.transaction(statements);
+    // A failed removal fails the opening; the next start repeats the move, which skips every row
+    // already stored.
+    await this._prefs.remove(PREFERENCE_KEYS.legacyHistory);
+  }
+}
+
+/** Opens a new file's schema, or checks an existing one's version. */
+async function openSchema(db: ResultDatabase): Promise<void> {
+  const version = integerOrZero(firstColumn((await db.query(RESULT_SQL.readSchemaVersion))[0]));
+  if (version === RESULT_SCHEMA_VERSION) return;
+  if (version !== 0) {
+    // Written by a later version of the app; this one knows no way to read or change it.
+    throw new ResultDatabaseError(`unknown result database version ${version}`);
+  }
+  // The creation step: the table and the version mark land together or not at all.
+  await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
+}
+
+/**
+ * Opens the store: the preferences (loading their in-memory copy), then the database and its
+ * schema, then the move of the legacy result list. Rejects when any of these fails.
+ */
+async function create(ports: HistoryPorts = appHistoryPorts): Promise<SpeedTestHistory> {
+  const prefs = await AppPreferences.load(ports.keyValueStore);
+  const db = await ports.openDatabase();
+  await openSchema(db);
+  const history = new StoredSpeedTestHistory(prefs, db);
+  await history._migrateFromLegacyPrefs();
+  return history;
+}
+
+/** `SpeedTestHistory.create()` opens the app's store; tests pass their own ports. */
+export const SpeedTestHistory = { create } as const;
+
+function readStoredRow(row: Row): SpeedTestResult {
+  const payload = row['payload'];
+  if (typeof payload !== 'string') throw new FormatError('payload', 'expected text');
+  return SpeedTestResult.fromJson(JSON.parse(payload));
+}
+
+function decodeLegacyEntry(text: string, index: number): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`legacy[${index}]`, `not JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value)) throw new FormatError(`legacy[${index}]`, 'expected an object');
+  return value;
+}
+
+/**
+ * A decoded JSON value as a bound parameter, copied as it is where SQLite can hold it. A missing
+ * key binds NULL (a row without a time stamp is then skipped by NOT NULL); true and false bind 1
+ * and 0, as SQLite itself stores them; a nested object or list, which SQLite cannot bind, goes in
+ * as its JSON text, so the row is kept and `load` reports it like any other unreadable row.
+ */
+function bindableJsonValue(value: unknown): SqlParam {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+function firstColumn(row: Row | undefined): SqlValue | undefined {
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+function integerOrZero(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}

@@ -1,7 +1,9 @@
 import { providerBaseUrl } from '../config/provider';
-import type { DateTimeStamp } from '../models/date_time_stamp';
+import { DateTimeStamp } from '../models/date_time_stamp';
 import { SpeedDisplayUnit, formatSpeed } from '../models/speed_display_unit';
-import type { SpeedTestResult } from '../models/speed_test_result';
+import { SpeedTestResult } from '../models/speed_test_result';
+import { MeasurementCollector } from '../network_quality/measurement_collector';
+import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
 import { DATE_STYLE_COUNT, formatStamp } from '../models/stamp_format';
 import { displayRefreshRateHz } from '../platform/display_refresh_rate';
 import type { EngineWebViewController } from '../platform/engine_web_view';
@@ -11,6 +13,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { NetworkMeta, NetworkMetaService } from '../services/network_meta_service';
 import type { HistoryOpener, SpeedTestHistory } from '../services/speed_test_history';
 import { isJsonObject, type JsonObject } from '../util/json_reader';
+import { TEST_PHASE_PALETTE } from '../theme/test_phase_theme';
 import { ChangeNotifier } from './change_notifier';
 import { NetworkMetaHolder } from './network_meta_holder';
 
@@ -48,6 +51,10 @@ export const ENGINE_HANDLER_NAME = 'kasoSpeed';
 export const OFFLINE_MESSAGE = 'Connect to Wi\u2011Fi or cellular data, then try again.';
 export const STALL_REASON = 'Test stalled. Check your connection and try again.';
 export const ENGINE_LOAD_FAILED_REASON = 'Could not load the test engine.';
+export const UNUSABLE_SPEEDS_REASON = 'Test finished without usable speeds.';
+
+/** A run whose download and upload are both below this (Mbit/s) measured nothing usable. */
+const MIN_USABLE_MBPS = 0.5;
 
 /** Pause between the engine page's load and the start script. */
 const ENGINE_START_DELAY_MS = 120;
@@ -96,17 +103,6 @@ const FRIENDLY_ERRORS: readonly (readonly [substrings: readonly string[], messag
 ];
 const GENERIC_ERROR = "The speed test couldn't finish. Please try again.";
 
-/** Gauge and banner accent colours, 32-bit ARGB. */
-const ACCENT = {
-  offline: 0xff6d4c41,
-  failed: 0xffc62828,
-  complete: 0xff2e7d32,
-  idle: 0xff1a1a1a,
-  download: 0xfff38020,
-  latency: 0xff2f80ed,
-  upload: 0xffb967db,
-} as const;
-
 type LiveFigure =
   | 'downloadMbps'
   | 'uploadMbps'
@@ -136,6 +132,10 @@ export interface SpeedTestControllerOptions {
   openHistory?: HistoryOpener;
   /** The display's refresh rate in Hz, when known. */
   refreshRateHz?: () => number | undefined;
+  /** Identity of a new result: a random version-4 UUID. */
+  newId?: () => string;
+  /** Time stamp of a new result: the current local date-time. */
+  newTimestamp?: () => DateTimeStamp;
 }
 
 /**
@@ -167,7 +167,7 @@ export class SpeedTestController extends ChangeNotifier {
   /** Whole milliseconds, as last reported by the engine. */
   totalDurationMs: number | undefined;
 
-  // Session flags; see the flag table in ARCHITECTURE.md.
+  // Session flags.
   /** The engine page is loaded and can be started without reloading. */
   engineReady = false;
   /** The engine page is being loaded. */
@@ -191,6 +191,11 @@ export class SpeedTestController extends ChangeNotifier {
 
   /** Installed by the shell; runs after a result has been stored. */
   onTestCompleted: (() => void) | undefined;
+
+  /** Installs (or, with undefined, removes) the shell's completion callback. */
+  setOnTestCompleted(callback: (() => void) | undefined): void {
+    this.onTestCompleted = callback;
+  }
   /** Stored results, newest first. */
   results: SpeedTestResult[] = [];
 
@@ -217,6 +222,8 @@ export class SpeedTestController extends ChangeNotifier {
   private readonly networkMetaService: Pick<NetworkMetaService, 'fetch'>;
   private readonly openHistory: HistoryOpener | undefined;
   private readonly refreshRateHz: () => number | undefined;
+  private readonly newId: () => string;
+  private readonly newTimestamp: () => DateTimeStamp;
 
   constructor(options: SpeedTestControllerOptions = {}) {
     super();
@@ -227,6 +234,8 @@ export class SpeedTestController extends ChangeNotifier {
       options.networkMetaService ?? new NetworkMetaService(platformHttpClient(), providerBaseUrl());
     this.openHistory = options.openHistory;
     this.refreshRateHz = options.refreshRateHz ?? displayRefreshRateHz;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.newTimestamp = options.newTimestamp ?? (() => DateTimeStamp.fromLocalDate(new Date()));
     void this._initHistory();
   }
 
@@ -248,15 +257,15 @@ export class SpeedTestController extends ChangeNotifier {
   get gaugeAccentColor(): number {
     switch (this.status) {
       case 'offline':
-        return ACCENT.offline;
+        return TEST_PHASE_PALETTE.offline;
       case 'failed':
-        return ACCENT.failed;
+        return TEST_PHASE_PALETTE.failed;
       case 'complete':
-        return ACCENT.complete;
+        return TEST_PHASE_PALETTE.complete;
       case 'idle':
-        return ACCENT.idle;
+        return TEST_PHASE_PALETTE.idle;
       case 'running':
-        return ACCENT[this.phase];
+        return TEST_PHASE_PALETTE[this.phase];
     }
   }
 
@@ -658,11 +667,83 @@ export class SpeedTestController extends ChangeNotifier {
   // Run finalization
 
   /**
-   * Turns a completed run into a stored result. Until the result store exists, a completed run
-   * stays at status complete, as when storing fails.
+   * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
+   * complete event is analysed, the result stored (the store keeps the newest 100) and the list
+   * reloaded, the live view returns to idle and the shell is told. A store failure stops here with
+   * the status left at complete.
    */
-  _finalizeRun(): Promise<void> {
-    return Promise.resolve();
+  async _finalizeRun(): Promise<void> {
+    if (this.downloadMbps < MIN_USABLE_MBPS && this.uploadMbps < MIN_USABLE_MBPS) {
+      this._failTest(UNUSABLE_SPEEDS_REASON);
+      return;
+    }
+    this._runEnded = true;
+    this._stopStallWatchdog();
+    this.phase = 'complete';
+    this.status = 'complete';
+    this._notifyImmediate();
+    let result: SpeedTestResult;
+    try {
+      result = this._assembleResult();
+    } catch {
+      // A complete event whose figures have the wrong type cannot be analysed; the run stays
+      // complete and unsaved, like one whose store failed.
+      return;
+    }
+    const history = this.history;
+    if (history !== undefined) {
+      try {
+        await history.add(result);
+        this.results = await history.load();
+      } catch {
+        return;
+      }
+    }
+    this._resetTestView();
+    this.onTestCompleted?.();
+  }
+
+  /** The result of the run that just completed, every value taken now. */
+  private _assembleResult(): SpeedTestResult {
+    const snapshot = MeasurementCollector.fromEngineMap(this._finalMetrics ?? {});
+    const report = new NetworkQualityEngine().buildReport(snapshot);
+    const meta = this.networkMeta;
+    const positive = (value: number) => (value > 0 ? value : undefined);
+    return new SpeedTestResult({
+      id: this.newId(),
+      timestamp: this.newTimestamp(),
+      downloadMbps: this.downloadMbps,
+      uploadMbps: this.uploadMbps,
+      latencyUnloadedMs: this.latencyUnloadedMs,
+      latencyLoadedMs: this.latencyLoadedMs,
+      jitterMs: this.jitterMs,
+      downLoadedLatencyMs: positive(this.downLoadedLatencyMs),
+      upLoadedLatencyMs: positive(this.upLoadedLatencyMs),
+      downLoadedJitterMs: positive(this.downLoadedJitterMs),
+      upLoadedJitterMs: positive(this.upLoadedJitterMs),
+      totalDurationMs: this.totalDurationMs,
+      isp: meta.isp,
+      asn: meta.asn,
+      ip: meta.ip,
+      location: meta.location,
+      serverLocation: meta.serverLocation,
+      servers: meta.serverLocation,
+      qualityReport: report,
+    });
+  }
+
+  /** Back to idle after a stored result; the engine has finished, so it is not told to stop. */
+  _resetTestView(): void {
+    this._sessionActive = false;
+    this.engineViewWanted = false;
+    this._startOnLoad = false;
+    this._ignoreEngineEvents = true;
+    this.status = 'idle';
+    this.phase = 'idle';
+    this._resetLiveMetrics();
+    this.engineReady = false;
+    this._webViewController = undefined;
+    this._notifyImmediate();
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -100,6 +100,8 @@ describe('start', () => {
     const harness = makeHarness();
     const { controller } = harness;
     const webView = await startRunningSession(harness);
+    // Finalization that could not store leaves the engine loaded at status complete.
+    vi.spyOn(controller, '_finalizeRun').mockResolvedValue(undefined);
     controller.onSpeedEvent([{ event: 'complete', downloadMbps: 10, uploadMbps: 5 }]);
     expect(controller.isRunning).toBe(false);
     await controller.start();
@@ -299,7 +301,7 @@ describe('complete event', () => {
   it('applies the final figures, keeps the event, notifies at once and finalizes once', async () => {
     const harness = makeHarness();
     const { controller } = harness;
-    const finalize = vi.spyOn(controller, '_finalizeRun');
+    const finalize = vi.spyOn(controller, '_finalizeRun').mockResolvedValue(undefined);
     await startRunningSession(harness);
     const before = harness.notifications();
     const event = {

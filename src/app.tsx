@@ -1,0 +1,20 @@
+import { useEffect } from 'react';
+import { HomeShell } from './screens/home_shell';
+import { KasoDialogHost } from './widgets/kaso_dialog';
+import { KasoSnackBarHost } from './widgets/snack_bar';
+import './app.css';
+
+/** The app: its document settings and the home shell, with the hosts of dialogs and snack bars. */
+export function KasoSpeedTestApp() {
+  useEffect(() => {
+    document.title = 'KasoTest';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <>
+      <HomeShell />
+      <KasoDialogHost />
+      <KasoSnackBarHost />
+    </>
+  );
+}

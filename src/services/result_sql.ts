@@ -1,0 +1,37 @@
+// Every SQL text of the result database. Values are never part of these texts: they are bound to
+// the `?` placeholders.
+
+/** File name of the result database, in the app's private storage. */
+export const RESULT_DATABASE_FILE = 'kaso_test.db';
+
+/** The schema version kept in `PRAGMA user_version`; 0 means a new, empty file. */
+export const RESULT_SCHEMA_VERSION = 1;
+
+/** How many results stay stored after each addition. */
+export const MAX_STORED_RESULTS = 100;
+
+export const RESULT_SQL = {
+  readSchemaVersion: 'PRAGMA user_version',
+  /**
+   * Schema version 1, run once in the creation step of a new file. The id is NOT NULL as well:
+   * SQLite would otherwise accept a NULL key (a legacy entry without "id"), and one NULL among the
+   * ids makes the pruning `NOT IN` match nothing, so the table would grow without bound.
+   */
+  createTable:
+    'CREATE TABLE speed_results (id TEXT NOT NULL PRIMARY KEY, timestamp TEXT NOT NULL, payload TEXT NOT NULL)',
+  markSchemaVersion: `PRAGMA user_version = ${RESULT_SCHEMA_VERSION}`,
+  /** Binds the row limit. Rows of equal time stamp text come in the database's own order. */
+  selectNewest: 'SELECT id, timestamp, payload FROM speed_results ORDER BY timestamp DESC LIMIT ?',
+  /** Binds id, timestamp, payload. */
+  insertOrReplace: 'INSERT OR REPLACE INTO speed_results (id, timestamp, payload) VALUES (?, ?, ?)',
+  /**
+   * Binds id, timestamp, payload. OR IGNORE also skips a row that breaks NOT NULL, so one legacy
+   * entry without a time stamp does not stop the batch.
+   */
+  insertOrIgnore: 'INSERT OR IGNORE INTO speed_results (id, timestamp, payload) VALUES (?, ?, ?)',
+  count: 'SELECT COUNT(*) FROM speed_results',
+  /** Binds the number of rows to keep: the newest by time stamp text survive. */
+  pruneToNewest:
+    'DELETE FROM speed_results WHERE id NOT IN (SELECT id FROM speed_results ORDER BY timestamp DESC LIMIT ?)',
+  clear: 'DELETE FROM speed_results',
+} as const;

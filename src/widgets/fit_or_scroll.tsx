@@ -1,0 +1,102 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { EdgeInsets } from './fit_or_scroll_state';
+import { FitOrScrollState, fitOrScrollLayout } from './fit_or_scroll_state';
+
+export type { EdgeInsets } from './fit_or_scroll_state';
+
+export interface FitOrScrollProps {
+  /** Space around the content in both modes, in logical pixels. */
+  insets: EdgeInsets;
+  /** In fit mode, blank space below the content, also taken off the height it may use; 0 = none. */
+  reservedBottom: number;
+  /** In scroll mode, added to the bottom inset; 0 = none. */
+  scrollBottomInset: number;
+  children?: ReactNode;
+}
+
+/**
+ * Sizes come from the layout boxes as fractions of a pixel, which the half-pixel tolerance of
+ * the verdict is about (offsetHeight would round them to whole pixels).
+ */
+function heightOf(element: HTMLElement): number {
+  return element.getBoundingClientRect().height;
+}
+
+/**
+ * A screen body that shows its content without scrolling when it fits the space it is given
+ * (the parent's full height) and turns scrollable only when it does not. The verdict is taken
+ * after every layout of the body or the content and after every rebuild, before the frame is
+ * painted; a changed verdict renders once more.
+ */
+export function FitOrScroll({
+  insets,
+  reservedBottom,
+  scrollBottomInset,
+  children,
+}: FitOrScrollProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [scroll, setScroll] = useState(false);
+  const [state] = useState(
+    () =>
+      new FitOrScrollState(
+        { insetsTop: insets.top, insetsBottom: insets.bottom, reservedBottom },
+        setScroll,
+      ),
+  );
+
+  // Layouts: the first one, then every change of the body's box (the space it is given) or of
+  // the content's (a banner appears, a font or a picture arrives).
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const content = contentRef.current;
+    if (box === null || content === null) return undefined;
+    state.mount(() => heightOf(content));
+    // The body fills its parent: its own height is the height available to it.
+    const afterLayout = () => state.remeasure(heightOf(box));
+    afterLayout();
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(afterLayout);
+    observer?.observe(box);
+    observer?.observe(content);
+    return () => {
+      observer?.disconnect();
+      state.unmount();
+    };
+  }, [state]);
+
+  // Rebuilds: new inputs or new content are judged against the last known height.
+  const { top, bottom } = insets;
+  useLayoutEffect(() => {
+    state.rebuilt({ insetsTop: top, insetsBottom: bottom, reservedBottom });
+  });
+
+  const layout = fitOrScrollLayout(scroll, insets, reservedBottom, scrollBottomInset);
+  return (
+    <div
+      ref={boxRef}
+      data-fit-or-scroll={layout.scrollable ? 'scroll' : 'fit'}
+      style={{
+        boxSizing: 'border-box',
+        height: '100%',
+        overflowX: 'hidden',
+        overflowY: layout.scrollable ? 'auto' : 'hidden',
+        // Clamped at both ends: no bounce, and no pull-to-refresh of the page in a browser.
+        overscrollBehavior: 'none',
+        paddingTop: layout.padding.top,
+        paddingRight: layout.padding.right,
+        paddingBottom: layout.padding.bottom,
+        paddingLeft: layout.padding.left,
+      }}
+    >
+      {/* flow-root: margins of the first and last child stay inside the measured height. */}
+      <div ref={contentRef} style={{ display: 'flow-root' }}>
+        {children}
+      </div>
+      {layout.blankBoxHeight > 0 && (
+        <div aria-hidden="true" style={{ height: layout.blankBoxHeight }} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,257 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import type { BackStack } from '../platform/back_navigation';
+import { argbToCss, withOpacity } from '../theme/colors';
+import { EASE_OUT_CUBIC } from '../theme/motion';
+import { FONT_FAMILY } from '../theme/typography';
+import type {
+  ConfirmDialogOutcome,
+  ConfirmDialogRequests,
+  KasoConfirmDialogOptions,
+  OpenConfirmDialog,
+} from './confirm_dialog_requests';
+import { kasoConfirmDialogs } from './confirm_dialog_requests';
+import { KasoPressable } from './kaso_pressable';
+import { useBackEntry } from './use_back_entry';
+
+export type { KasoConfirmDialogOptions } from './confirm_dialog_requests';
+
+const INK = 0xff111111;
+const DESTRUCTIVE = 0xffc62828;
+const MESSAGE_GREY = 0xff6b6b6b;
+const CANCEL_PANEL = 0xfff1f1f1;
+const CARD_BORDER = 0xffececec;
+
+/** The barrier: near-black at 45 %. */
+const BARRIER_COLOR = withOpacity(INK, 0.45);
+/** Distance of the dialog from the left and right screen edges. */
+const DIALOG_SIDE_INSET_PX = 28;
+/** Distance from the top and bottom edges, so a tall card on a short screen stays clear of them. */
+const DIALOG_END_INSET_PX = 24;
+/** On a wide browser window the card stops growing here instead of spanning the window. */
+const DIALOG_MAX_WIDTH_PX = 560;
+const BUTTON_HEIGHT_PX = 48;
+/** Length of the fade and growth with which a dialog appears, in milliseconds. */
+const ENTER_MS = 150;
+/** Scale the card grows from as it appears. */
+const ENTER_SCALE = 0.92;
+
+/**
+ * Asks the one yes/no question of the app and resolves when the dialog closes: true for the
+ * confirm button, false for the cancel button, undefined when it was dismissed (a tap outside
+ * the card, Escape, the phone's or the browser's back button). Callers treat anything but true
+ * as "no". Needs the `KasoDialogHost` mounted; without it the answer is undefined at once.
+ */
+export function showKasoConfirmDialog(
+  options: KasoConfirmDialogOptions,
+): Promise<boolean | undefined> {
+  return kasoConfirmDialogs.show(options);
+}
+
+export interface KasoDialogHostProps {
+  /** The dialogs to show; the app's own list by default. */
+  requests?: ConfirmDialogRequests;
+  /** Where open dialogs register for the back action; the platform's by default. */
+  backStack?: BackStack;
+}
+
+/** Shows the open confirm dialogs, newest on top. Mounted once, beside the app's home screen. */
+export function KasoDialogHost({ requests = kasoConfirmDialogs, backStack }: KasoDialogHostProps) {
+  const open = useSyncExternalStore(
+    requests.subscribe,
+    () => requests.open,
+    () => requests.open,
+  );
+  useEffect(() => requests.attachHost(), [requests]);
+  return (
+    <>
+      {open.map((dialog) => (
+        <ConfirmDialogLayer
+          key={dialog.id}
+          dialog={dialog}
+          backStack={backStack}
+          onClose={(outcome) => requests.close(dialog.id, outcome)}
+        />
+      ))}
+    </>
+  );
+}
+
+/**
+ * One open dialog: modal over the barrier, focus kept inside, the cancel button focused first (it
+ * comes first, and is the safe answer to a destructive question), closed by its buttons, a tap on
+ * the barrier, Escape or the back action.
+ */
+function ConfirmDialogLayer({
+  dialog,
+  backStack,
+  onClose,
+}: {
+  dialog: OpenConfirmDialog;
+  backStack: BackStack | undefined;
+  onClose: (outcome: ConfirmDialogOutcome) => void;
+}) {
+  useBackEntry(() => onClose('dismiss'), backStack);
+  const barrierRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    // Web Animations rather than CSS keyframes, which inline styles cannot declare; where the
+    // browser lacks them the dialog simply appears.
+    barrierRef.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], {
+      duration: ENTER_MS,
+      easing: 'linear',
+    });
+    cardRef.current?.animate?.([{ transform: `scale(${ENTER_SCALE})` }, { transform: 'none' }], {
+      duration: ENTER_MS,
+      easing: EASE_OUT_CUBIC,
+    });
+  }, []);
+
+  const { options } = dialog;
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose('dismiss');
+      }}
+    >
+      <Dialog.Portal>
+        {/* The card sits inside the barrier, so the barrier can centre it and scroll a card taller
+            than the screen; a press anywhere on the barrier is still outside the card. */}
+        <Dialog.Overlay ref={barrierRef} style={BARRIER_STYLE}>
+          <Dialog.Content ref={cardRef} style={DIALOG_STYLE}>
+            <_KasoDialogCard
+              title={options.title}
+              message={options.message}
+              confirmLabel={options.confirmLabel}
+              cancelLabel={options.cancelLabel}
+              destructive={options.destructive ?? false}
+              onCancel={() => onClose('cancel')}
+              onConfirm={() => onClose('confirm')}
+            />
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface KasoDialogCardProps {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  destructive: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/**
+ * The card of the confirm dialog: the title, the message and the two answers side by side,
+ * cancel on the left. Lives inside an open dialog, whose title and description it provides.
+ */
+export function _KasoDialogCard({
+  title,
+  message,
+  confirmLabel,
+  cancelLabel,
+  destructive,
+  onCancel,
+  onConfirm,
+}: KasoDialogCardProps) {
+  return (
+    <div style={CARD_STYLE}>
+      <Dialog.Title style={TITLE_STYLE}>{title}</Dialog.Title>
+      <Dialog.Description style={MESSAGE_STYLE}>{message}</Dialog.Description>
+      <div style={BUTTON_ROW_STYLE}>
+        <KasoPressable
+          onTap={onCancel}
+          style={{ ...BUTTON_STYLE, background: argbToCss(CANCEL_PANEL), color: argbToCss(INK) }}
+        >
+          {cancelLabel}
+        </KasoPressable>
+        <KasoPressable
+          onTap={onConfirm}
+          style={{
+            ...BUTTON_STYLE,
+            background: argbToCss(destructive ? DESTRUCTIVE : INK),
+            color: '#ffffff',
+          }}
+        >
+          {confirmLabel}
+        </KasoPressable>
+      </div>
+    </div>
+  );
+}
+
+const BARRIER_STYLE: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1000,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: `${DIALOG_END_INSET_PX}px ${DIALOG_SIDE_INSET_PX}px`,
+  overflowY: 'auto',
+  background: argbToCss(BARRIER_COLOR),
+};
+
+const DIALOG_STYLE: CSSProperties = {
+  width: '100%',
+  maxWidth: DIALOG_MAX_WIDTH_PX,
+  // Centred in the barrier; `auto` margins instead of centring alone keep the top of a card
+  // taller than the screen reachable by scrolling.
+  margin: 'auto',
+  outline: 'none',
+};
+
+const CARD_STYLE: CSSProperties = {
+  boxSizing: 'border-box',
+  padding: 20,
+  borderRadius: 24,
+  background: '#ffffff',
+  border: `1px solid ${argbToCss(CARD_BORDER)}`,
+  boxShadow: `0 12px 32px ${argbToCss(withOpacity(INK, 0.16))}`,
+  fontFamily: FONT_FAMILY,
+  color: argbToCss(INK),
+};
+
+const TITLE_STYLE: CSSProperties = {
+  margin: 0,
+  fontSize: 20,
+  fontWeight: 800,
+  lineHeight: 1.25,
+};
+
+const MESSAGE_STYLE: CSSProperties = {
+  margin: '8px 0 0',
+  fontSize: 14,
+  fontWeight: 400,
+  lineHeight: 1.5,
+  color: argbToCss(MESSAGE_GREY),
+  // The message's line feeds are its paragraph breaks.
+  whiteSpace: 'pre-line',
+};
+
+const BUTTON_ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  gap: 12,
+  marginTop: 20,
+};
+
+const BUTTON_STYLE: CSSProperties = {
+  flex: '1 1 0',
+  minWidth: 0,
+  height: BUTTON_HEIGHT_PX,
+  borderRadius: 14,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '0 12px',
+  fontSize: 15,
+  fontWeight: 700,
+  textAlign: 'center',
+};

@@ -1,0 +1,121 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR } from './support/paths';
+
+let browser: Browser;
+let server: MeasurementServer | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function openApp(options: Parameters<typeof startMeasurementServer>[0] = {}) {
+  server = await startMeasurementServer({ port: 0, buildDir: E2E_BUILD_DIR, ...options });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const banner = (page: Page) => page.getByTestId('session-banner');
+const statValue = (page: Page, label: string) =>
+  page.getByTestId(`stat-${label}`).locator('span').nth(1).textContent();
+
+describe('the Speed tab', () => {
+  it('opens idle on the Speed tab, ready to start', async () => {
+    const page = await openApp();
+    await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Start test', exact: true }).count())
+      .toBe(1);
+    const current = page.locator('nav [aria-current="page"]');
+    await expect.poll(() => current.getAttribute('aria-label')).toBe('Speed test');
+    expect(await current.count()).toBe(1);
+    expect(await statValue(page, 'Download')).toBe('0.0');
+    await page.screenshot({ path: screenshotPath('speed_tab_idle') });
+    await page.context().close();
+  });
+
+  it('shows the phases, the charts and the loaded figures while a test runs, and stops', async () => {
+    const page = await openApp({ shaping: { downMbps: 80, upMbps: 40, rttMs: 20 } });
+    await page.getByRole('button', { name: 'Start test', exact: true }).click();
+    await expect
+      .poll(() => banner(page).textContent())
+      .toMatch(/^(Preparing test…|Starting…|Measuring ping…)$/);
+    await expect
+      .poll(() => banner(page).textContent(), { timeout: 30_000 })
+      .toBe('Measuring download…');
+    await page.getByTestId('chart-card').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('stat-Loaded ping').count()).toBe(1);
+    expect(await page.getByTestId('stat-Jitter').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(1);
+    // Let the charts and the gauge settle on a few samples before the picture.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: screenshotPath('speed_tab_running') });
+
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
+    await expect.poll(() => page.getByTestId('chart-card').count()).toBe(0);
+    expect(await statValue(page, 'Download')).toBe('0.0');
+    expect(await statValue(page, 'Ping')).toBe('0');
+    expect(await statValue(page, 'Upload')).toBe('0.0');
+    await page.context().close();
+  });
+
+  it('shows a failure in red under the last figures', async () => {
+    const page = await openApp({ faults: [{ kind: 'busy', count: 4 }] });
+    await page.getByRole('button', { name: 'Start test', exact: true }).click();
+    await expect
+      .poll(() => banner(page).textContent())
+      .toBe('The test server is busy. Wait a moment and try again.');
+    expect(await banner(page).getAttribute('data-status')).toBe('failed');
+    expect(await page.getByRole('button', { name: 'Start test', exact: true }).count()).toBe(1);
+    // The gauge blends to red over 450 ms.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: screenshotPath('speed_tab_failed') });
+    await page.context().close();
+  });
+
+  it('says to connect when the server cannot be reached', async () => {
+    const page = await openApp();
+    await server?.close();
+    server = undefined;
+    await page.getByRole('button', { name: 'Start test', exact: true }).click();
+    await expect
+      .poll(() => banner(page).textContent(), { timeout: 10_000 })
+      .toBe('Connect to Wi\u2011Fi or cellular data, then try again.');
+    expect(await banner(page).getAttribute('data-status')).toBe('offline');
+    await page.screenshot({ path: screenshotPath('speed_tab_offline') });
+    await page.context().close();
+  });
+
+  it('starts a test from the centre button only on the Speed tab', async () => {
+    const page = await openApp({ shaping: { downMbps: 50, upMbps: 20, rttMs: 20 } });
+    await page.getByRole('button', { name: 'History' }).click();
+    await expect
+      .poll(() => page.locator('section[data-tab="0"]').getAttribute('aria-hidden'))
+      .toBe('false');
+    await page.getByRole('button', { name: 'Speed test' }).click();
+    await expect
+      .poll(() => page.locator('section[data-tab="2"]').getAttribute('aria-hidden'))
+      .toBe('false');
+    expect(await banner(page).textContent()).toBe('Tap Start when ready');
+    expect(server?.stats.probes).toBe(0);
+
+    await page.getByRole('button', { name: 'Speed test' }).click();
+    await expect.poll(() => banner(page).textContent()).not.toBe('Tap Start when ready');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
+    await page.context().close();
+  });
+});

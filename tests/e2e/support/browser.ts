@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// The same lookup that `npm test` uses to provide Chromium.
+import { findChromium } from '../../../scripts/ensure_chromium.mjs';
+import { E2E_OUTPUT_DIR } from './paths';
+
+/** Chromium flags for a machine without outside network access. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  // Chromium writes crash-report folders under XDG_CONFIG_HOME even with a temporary profile.
+  const configHome = join(E2E_OUTPUT_DIR, 'chromium-config');
+  mkdirSync(configHome, { recursive: true });
+  return chromium.launch({
+    executablePath,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+  });
+}
+
+/** A phone-sized context: 390 × 844 at pixel ratio 3, with touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** An event the engine page posted to the app, as the app's window received it. */
+export type RecordedEngineEvent = Record<string, unknown> & { event: string };
+
+declare global {
+  interface Window {
+    __recordedEngineEvents?: RecordedEngineEvent[];
+  }
+}
+
+/**
+ * Records, in the app's own window, every message the engine frame posts to it, so a test can read
+ * the real events without any hook in the app.
+ */
+export async function recordEngineEvents(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    window.__recordedEngineEvents = [];
+    window.addEventListener('message', (message: MessageEvent) => {
+      const data = message.data as { handler?: unknown; args?: unknown[] } | null;
+      if (data?.handler === 'kasoSpeed' && Array.isArray(data.args)) {
+        window.__recordedEngineEvents?.push(data.args[0] as RecordedEngineEvent);
+      }
+    });
+  });
+}
+
+export function engineEvents(page: Page): Promise<RecordedEngineEvent[]> {
+  return page.evaluate(() => window.__recordedEngineEvents ?? []);
+}
+
+/** Waits until the engine posts a complete or error event, and gives it. */
+export async function waitForRunEnd(page: Page, timeoutMs = 150_000): Promise<RecordedEngineEvent> {
+  const handle = await page.waitForFunction(
+    () =>
+      (window.__recordedEngineEvents ?? []).find(
+        (e) => e.event === 'complete' || e.event === 'error',
+      ),
+    undefined,
+    { timeout: timeoutMs, polling: 250 },
+  );
+  return (await handle.jsonValue()) as RecordedEngineEvent;
+}
+
+export function screenshotPath(name: string): string {
+  return join(E2E_OUTPUT_DIR, `${name}.png`);
+}

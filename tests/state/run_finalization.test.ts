@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTimeStamp } from '../../src/models/date_time_stamp';
+import { SpeedTestResult } from '../../src/models/speed_test_result';
+import { NetworkMeta } from '../../src/services/network_meta_service';
+import { openMemoryResultDatabase } from '../../src/services/result_database_node';
+import {
+  SpeedTestHistory,
+  type SpeedTestHistory as History,
+} from '../../src/services/speed_test_history';
+import { MemoryKeyValueStore } from '../../src/platform/preferences';
+import { fakeHistory, makeHarness, startRunningSession } from '../support/controller_harness';
+import { workedResultJson } from '../fixtures/speed_test_result';
+
+const NO_SPEED =
+  "We couldn't measure your download or upload speed. Check your connection and try again.";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function memoryHistory(): Promise<History> {
+  return SpeedTestHistory.create({
+    keyValueStore: new MemoryKeyValueStore(),
+    openDatabase: openMemoryResultDatabase,
+  });
+}
+
+/** A controller on a given store, in a running session whose engine has started. */
+async function runningOn(history: History | undefined, failing?: 'add' | 'load') {
+  let ids = 0;
+  const store =
+    history === undefined
+      ? undefined
+      : failing === undefined
+        ? history
+        : Object.assign(Object.create(history) as History, {
+            [failing]: () => Promise.reject(new Error('disk full')),
+          });
+  const harness = makeHarness({
+    openHistory: store === undefined ? undefined : () => Promise.resolve(store),
+    newId: () => `new-${++ids}`,
+    newTimestamp: () => DateTimeStamp.local({ year: 2030, month: 1, day: 1, hour: 12 }),
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  const completed = vi.fn();
+  harness.controller.onTestCompleted = completed;
+  const webView = await startRunningSession(harness);
+  return { ...harness, completed, webView };
+}
+
+/** Posts the engine's complete event and waits for finalization to settle. */
+async function complete(
+  controller: Awaited<ReturnType<typeof runningOn>>['controller'],
+  fields: Record<string, unknown>,
+) {
+  controller.onSpeedEvent([{ event: 'complete', phase: 'complete', ...fields }]);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('run finalization', () => {
+  it('fails a run below 0.5 Mbit/s both ways and stores nothing', async () => {
+    const history = await memoryHistory();
+    const { controller, completed } = await runningOn(history);
+    await complete(controller, { downloadMbps: 0.4, uploadMbps: 0.3 });
+    expect(controller.status).toBe('failed');
+    expect(controller.errorMessage).toBe(NO_SPEED);
+    expect(await history.load()).toEqual([]);
+    expect(controller.results).toEqual([]);
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  it('stores a run with one usable direction, loaded figures of 0 as absent', async () => {
+    const history = await memoryHistory();
+    const { controller, completed, resolveMeta } = await runningOn(history);
+    resolveMeta(new NetworkMeta({ isp: 'Example (AS64500)', serverLocation: 'Lisbon' }));
+    await vi.advanceTimersByTimeAsync(0);
+    await complete(controller, {
+      downloadMbps: 0.4,
+      uploadMbps: 0.5,
+      latencyUnloadedMs: 30,
+      jitterMs: 2,
+      downLoadedLatencyMs: 0,
+      upLoadedLatencyMs: 45,
+      upLoadedJitterMs: 0,
+      totalDurationMs: 30_500,
+      downloadSamples: [0.3, 0.4, 0.4, 0.5, 0.4],
+    });
+    const [stored] = await history.load();
+    expect(stored).toBeInstanceOf(SpeedTestResult);
+    expect(stored).toMatchObject({
+      id: 'new-1',
+      downloadMbps: 0.4,
+      uploadMbps: 0.5,
+      latencyLoadedMs: 45,
+      downLoadedLatencyMs: undefined,
+      upLoadedLatencyMs: 45,
+      upLoadedJitterMs: undefined,
+      totalDurationMs: 30_500,
+      isp: 'Example (AS64500)',
+      serverLocation: 'Lisbon',
+      servers: 'Lisbon',
+    });
+    // The analysis read the complete event's own samples.
+    expect(stored?.qualityReport?.measurements.downloadThroughputSamples).toHaveLength(5);
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect(controller).toMatchObject({
+      status: 'idle',
+      phase: 'idle',
+      downloadMbps: 0,
+      uploadMbps: 0,
+      engineViewWanted: false,
+      _webViewController: undefined,
+    });
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the newest 100 with the new result first', async () => {
+    const history = await memoryHistory();
+    for (let i = 0; i < 100; i++) {
+      const minute = String(i % 60).padStart(2, '0');
+      const hour = String(Math.floor(i / 60)).padStart(2, '0');
+      await history.add(
+        SpeedTestResult.fromJson(
+          workedResultJson({ id: `old-${i}`, timestamp: `2025-01-01T${hour}:${minute}:00.000` }),
+        ),
+      );
+    }
+    const { controller } = await runningOn(history);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(controller.results).toHaveLength(100);
+    expect(controller.results[0]?.id).toBe('new-1');
+    expect(controller.results.map((r) => r.id)).not.toContain('old-0');
+  });
+
+  it.each(['add', 'load'] as const)(
+    'stays at complete with the engine view when %s fails',
+    async (failing) => {
+      const history = await memoryHistory();
+      const { controller, completed } = await runningOn(history, failing);
+      await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+      expect(controller.status).toBe('complete');
+      expect(controller.engineViewWanted).toBe(true);
+      expect(controller._webViewController).toBeDefined();
+      expect(controller.results).toEqual([]);
+      expect(completed).not.toHaveBeenCalled();
+      // Start again restarts the loaded engine in a new session.
+      await controller.start();
+      expect(controller.status).toBe('running');
+      expect(controller.phase).toBe('latency');
+    },
+  );
+
+  it('resets and tells the shell even without a store', async () => {
+    const { controller, completed } = await runningOn(undefined);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(controller.status).toBe('idle');
+    expect(controller.results).toEqual([]);
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a second complete event while the first is being stored', async () => {
+    const adds: SpeedTestResult[] = [];
+    let release: () => void = () => undefined;
+    const slow = fakeHistory({
+      add: (result) => {
+        adds.push(result);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const { controller } = await runningOn(slow);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 50, uploadMbps: 10 }]);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 60, uploadMbps: 10 }]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(adds.map((r) => r.downloadMbps)).toEqual([50]);
+  });
+});
+
+describe('clearHistory', () => {
+  it('empties the stored and the shown results', async () => {
+    const history = await memoryHistory();
+    await history.add(SpeedTestResult.fromJson(workedResultJson()));
+    const harness = makeHarness({ openHistory: () => Promise.resolve(history) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.controller.results).toHaveLength(1);
+    await harness.controller.clearHistory();
+    expect(harness.controller.results).toEqual([]);
+    expect(await history.load()).toEqual([]);
+  });
+
+  it('empties the shown list and notifies while no store is open', async () => {
+    const harness = makeHarness();
+    const before = harness.notifications();
+    await harness.controller.clearHistory();
+    expect(harness.notifications()).toBe(before + 1);
+  });
+});

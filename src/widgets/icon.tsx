@@ -18,6 +18,8 @@ import checkCircleOutlined from '@material-symbols/svg-400/outlined/check_circle
 import errorOutlined from '@material-symbols/svg-400/outlined/error.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw';
+import wifi from '@material-symbols/svg-400/outlined/wifi-fill.svg?raw';
 import type { CSSProperties } from 'react';
 
 const SOURCES = {
@@ -39,6 +41,8 @@ const SOURCES = {
   errorOutlined,
   wifiOff,
   info,
+  chevronRight,
+  wifi,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

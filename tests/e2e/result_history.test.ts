@@ -1,0 +1,86 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import { launchBrowser, phoneContext, recordEngineEvents } from './support/browser';
+import { E2E_BUILD_DIR } from './support/paths';
+
+let browser: Browser;
+let server: MeasurementServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startMeasurementServer({
+    port: 0,
+    buildDir: E2E_BUILD_DIR,
+    shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
+  });
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+const shownTab = (page: Page) =>
+  page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
+const field = (page: Page, name: string) =>
+  page.locator(`[data-testid="newest-result"] [data-field="${name}"]`).textContent();
+
+/** Runs one test from the Speed tab and waits for the shell to show its result. */
+async function runOnce(page: Page, completedBefore: number): Promise<void> {
+  // The centre button only switches tabs from another tab; on the Speed tab it would start a test.
+  if ((await shownTab(page)) !== '2')
+    await page.getByRole('button', { name: 'Speed test' }).click();
+  await expect.poll(() => shownTab(page)).toBe('2');
+  await page.getByRole('button', { name: 'Start test', exact: true }).click();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => (window.__recordedEngineEvents ?? []).filter((e) => e.event === 'complete').length,
+        ),
+      { timeout: 120_000, interval: 500 },
+    )
+    .toBe(completedBefore + 1);
+  await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
+}
+
+describe('stored results', () => {
+  it('keeps two runs and a display setting across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await recordEngineEvents(page);
+    await page.goto(server.url);
+
+    await runOnce(page, 0);
+    const firstStamp = await field(page, 'Measured');
+    await runOnce(page, 1);
+    const newest = {
+      stamp: await field(page, 'Measured'),
+      download: await field(page, 'Download'),
+    };
+    expect(await page.getByText('2 saved tests').count()).toBe(1);
+
+    // A display setting, written through the preferences store.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Speed units: Mbps' }).click();
+    await expect
+      .poll(() => page.locator('[data-setting-value="Speed units"]').textContent())
+      .toBe('MB/s');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Result' }).click();
+    await expect.poll(() => page.getByText('2 saved tests').count(), { timeout: 10_000 }).toBe(1);
+    expect(await field(page, 'Measured')).toBe(newest.stamp);
+    expect(await field(page, 'Measured')).not.toBe(firstStamp);
+    // The newest result's download now reads in MB/s: the stored unit came back.
+    const download = await field(page, 'Download');
+    expect(download).toMatch(/ MB\/s$/);
+    expect(Number.parseFloat(download ?? '')).toBeCloseTo(
+      Number.parseFloat(newest.download ?? '') / 8,
+      1,
+    );
+    await page.getByRole('button', { name: 'Speed test' }).click();
+    expect(await page.getByTestId('stat-Download').textContent()).toContain('MB/s');
+    await context.close();
+  });
+});

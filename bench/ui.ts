@@ -2,6 +2,7 @@
 // down four times, against the self-hosted server. Prints the long tasks (over 50 ms), the main
 // thread's busy time per progress event, and the frames drawn per second during download.
 import { startMeasurementServer } from '../server/measurement_server';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
 import { buildAppForTests } from '../tests/e2e/support/build_app';
 import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
@@ -20,42 +21,59 @@ declare global {
   }
 }
 
-async function main(): Promise<void> {
-  buildAppForTests();
-  const server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
+/**
+ * Runs in the app's window before its own code: counts animation frames, collects long tasks and
+ * notes the time of every engine event (kept where the end-to-end helpers look for them).
+ */
+const RECORDER_SCRIPT = `
+if (window.top === window) {
+  const record = { frames: [], longTasks: [], events: [] };
+  window.__uiBench = record;
+  window.__recordedEngineEvents = [];
+  const onFrame = (time) => {
+    record.frames.push(time);
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      record.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener('message', (message) => {
+    const data = message.data;
+    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
+    const event = data.args[0];
+    window.__recordedEngineEvents.push(event);
+    record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
   });
-  const browser = await launchBrowser();
+}
+`;
+
+interface RunFigures {
+  end: string;
+  progressEvents: number;
+  taskMs: number;
+  scriptMs: number;
+  longTasks: { start: number; duration: number }[];
+  downloadFps: number;
+  downloadFrames: number;
+  downloadS: number;
+}
+
+/** One run in a fresh phone context: `start` begins it once `url` has loaded. */
+async function measureRun(
+  browser: Browser,
+  url: string,
+  start: (page: Page) => Promise<void>,
+): Promise<RunFigures> {
+  const context = await phoneContext(browser);
   try {
-    const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      if (window.top !== window) return;
-      const record: PageRecord = { frames: [], longTasks: [], events: [] };
-      window.__uiBench = record;
-      // The same recording of engine events as the end-to-end tests use.
-      window.__recordedEngineEvents = [];
-      const onFrame = (time: number) => {
-        record.frames.push(time);
-        requestAnimationFrame(onFrame);
-      };
-      requestAnimationFrame(onFrame);
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          record.longTasks.push({ start: entry.startTime, duration: entry.duration });
-        }
-      }).observe({ type: 'longtask', buffered: true });
-      window.addEventListener('message', (message: MessageEvent) => {
-        const data = message.data as { handler?: unknown; args?: unknown[] } | null;
-        if (data?.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
-        const event = data.args[0] as { event: string; phase?: string };
-        window.__recordedEngineEvents?.push(event);
-        record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
-      });
-    });
-    await page.goto(server.url);
+    // A script text rather than a function: the TypeScript runner would wrap named functions
+    // in a helper that does not exist inside the page.
+    await page.addInitScript({ content: RECORDER_SCRIPT });
+    await page.goto(url);
     await page.evaluate(() => document.fonts.ready);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -66,42 +84,85 @@ async function main(): Promise<void> {
     };
     const taskBefore = await metric('TaskDuration');
     const scriptBefore = await metric('ScriptDuration');
-    await page.getByRole('button', { name: 'Start test' }).click();
+    await start(page);
     const end = await waitForRunEnd(page, 170_000);
-    const taskS = (await metric('TaskDuration')) - taskBefore;
-    const scriptS = (await metric('ScriptDuration')) - scriptBefore;
+    const taskMs = ((await metric('TaskDuration')) - taskBefore) * 1000;
+    const scriptMs = ((await metric('ScriptDuration')) - scriptBefore) * 1000;
     const record = await page.evaluate(() => window.__uiBench);
-    await context.close();
     if (record === undefined) throw new Error('nothing recorded');
-
     const progress = record.events.filter((e) => e.event === 'progress');
-    // Download stretches: from a progress event in the download phase to the next of another.
+    // Download stretches: from a progress event in the download phase to the next event.
     let downloadMs = 0;
     let downloadFrames = 0;
     for (let i = 0; i < progress.length; i++) {
       const current = progress[i];
-      if (current?.phase !== 'download') continue;
       const next = progress[i + 1];
-      if (next === undefined) continue;
+      if (current?.phase !== 'download' || next === undefined) continue;
       downloadMs += next.at - current.at;
       downloadFrames += record.frames.filter((f) => f >= current.at && f < next.at).length;
     }
-    const longTasks = record.longTasks;
-    const longest = longTasks.reduce((max, t) => Math.max(max, t.duration), 0);
-    const longTotal = longTasks.reduce((sum, t) => sum + t.duration, 0);
+    return {
+      end: end.event,
+      progressEvents: progress.length,
+      taskMs,
+      scriptMs,
+      longTasks: record.longTasks,
+      downloadFps: (downloadFrames * 1000) / downloadMs,
+      downloadFrames,
+      downloadS: downloadMs / 1000,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function describeLongTasks(tasks: { duration: number }[]): string {
+  const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
+  const total = tasks.reduce((sum, t) => sum + t.duration, 0);
+  return `${tasks.length} (longest ${longest.toFixed(0)} ms, ${total.toFixed(0)} ms in all)`;
+}
+
+async function main(): Promise<void> {
+  buildAppForTests();
+  const server = await startMeasurementServer({
+    port: 0,
+    buildDir: E2E_BUILD_DIR,
+    shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
+  });
+  const browser = await launchBrowser();
+  try {
+    const app = await measureRun(browser, server.url, (page) =>
+      page.getByRole('button', { name: 'Start test', exact: true }).click(),
+    );
+    // The engine page alone, as the top page: what the measurement itself costs the thread, so
+    // the difference is the app's share.
+    const engine = await measureRun(browser, `${server.url}/assets/speedtest/index.html`, (page) =>
+      page.evaluate(() => {
+        (window as { __kasoStartTest?: () => void }).__kasoStartTest?.();
+      }),
+    );
+    const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
+    console.log(`CPU slowed ${CPU_SLOWDOWN}×, link 50/20 Mbit/s, 40 ms`);
+    console.log(`app run: ${app.end}, ${app.progressEvents} progress events`);
+    console.log(`  long tasks over 50 ms: ${describeLongTasks(app.longTasks)}`);
     console.log(
-      `run: ${end.event}, ${progress.length} progress events, CPU slowed ${CPU_SLOWDOWN}×`,
+      `  main-thread time per progress event: ${perEvent(app.taskMs, app)} ms ` +
+        `(script ${perEvent(app.scriptMs, app)} ms)`,
     );
     console.log(
-      `long tasks over 50 ms: ${longTasks.length} (longest ${longest.toFixed(0)} ms, ${longTotal.toFixed(0)} ms in all)`,
+      `  frames per second during download: ${app.downloadFps.toFixed(1)} ` +
+        `(${app.downloadFrames} frames in ${app.downloadS.toFixed(1)} s)`,
+    );
+    console.log(`engine page alone: ${engine.end}, ${engine.progressEvents} progress events`);
+    console.log(`  long tasks over 50 ms: ${describeLongTasks(engine.longTasks)}`);
+    console.log(
+      `  main-thread time per progress event: ${perEvent(engine.taskMs, engine)} ms ` +
+        `(script ${perEvent(engine.scriptMs, engine)} ms)`,
     );
     console.log(
-      `main-thread time per progress event: ${((taskS * 1000) / progress.length).toFixed(2)} ms ` +
-        `(of which script ${((scriptS * 1000) / progress.length).toFixed(2)} ms)`,
-    );
-    console.log(
-      `frames per second during download: ${((downloadFrames * 1000) / downloadMs).toFixed(1)} ` +
-        `(${downloadFrames} frames in ${(downloadMs / 1000).toFixed(1)} s)`,
+      `app's share per progress event: ` +
+        `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ms ` +
+        `(script ${((app.scriptMs - engine.scriptMs) / app.progressEvents).toFixed(2)} ms)`,
     );
   } finally {
     await browser.close();

@@ -25,7 +25,9 @@ export class IframeEngineWebView implements EngineWebViewController {
   private readonly callbacks: EngineWebViewCallbacks;
   private readonly ownOrigin: string;
   private readonly onMessage = (event: MessageEvent) => {
-    if (event.source !== this.frame.contentWindow || event.origin !== this.ownOrigin) return;
+    const frameWindow = this.frame.contentWindow;
+    if (frameWindow === null || event.source !== frameWindow) return;
+    if (event.origin !== this.ownOrigin) return;
     if (!isEnvelope(event.data)) return;
     this.callbacks.onHandlerMessage(event.data.handler, event.data.args);
   };

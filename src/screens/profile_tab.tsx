@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { useSpeedTest } from '../state/speed_test_scope';
 import { argbToCss } from '../theme/colors';
+import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
 import { Icon } from '../widgets/icon';
 import { KasoPressable } from '../widgets/kaso_pressable';
@@ -60,11 +61,7 @@ function _Meta({ label, value }: { label: string; value: string }) {
           fontWeight: 600,
           color: INK,
           fontSize: 14,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
+          ...TWO_LINE_ELLIPSIS,
         }}
       >
         {value}

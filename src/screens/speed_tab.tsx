@@ -9,6 +9,7 @@ import {
   OFFLINE_COLOR,
   UPLOAD_COLOR,
 } from '../theme/test_phase_theme';
+import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
 import type { SpeedTestController, TestPhase } from '../state/speed_test_controller';
 import { useSpeedTest } from '../state/speed_test_scope';
@@ -165,11 +166,7 @@ function _Pill({ icon, label, value }: { icon: IconName; label: string; value: s
             fontSize: 12,
             fontWeight: 700,
             color: css(INK),
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
+            ...TWO_LINE_ELLIPSIS,
           }}
         >
           {value}

@@ -67,42 +67,25 @@ describe('toShareText', () => {
     expect(lines(text)).toContain(line);
   });
 
-  it('prints a negative added latency with a hyphen-minus, and no suffix without a rating', () => {
-    const json = workedResultJson();
-    const report = json.qualityReport;
-    if (report === null) throw new Error('fixture has a report');
-    // Added latencies come from the rebuilt report: a loaded ping below idle adds −3.2 ms.
-    const result = SpeedTestResult.fromJson(
-      workedResultJson({
-        qualityReport: {
-          ...report,
-          measurements: { ...report.measurements, downloadLoadedLatencyMs: 16.8 },
-        },
-      }),
-    );
-    expect(lines(result.toShareText())).toContain(
-      '  Download added latency: -3 ms — sensitivity Excellent',
-    );
-    expect(lines(result.toShareText())).toContain(
-      '  Upload added latency: 20 ms — sensitivity Low',
-    );
-  });
-
-  it('prints an added latency that rounds to zero without a minus sign', () => {
-    const json = workedResultJson();
-    const report = json.qualityReport;
+  it.each([
+    // Added latencies come from the rebuilt report: download-loaded ping minus the 20 ms idle one.
+    [16.8, '  Download added latency: -3 ms — sensitivity Excellent'], // a hyphen-minus
+    [19.7, '  Download added latency: 0 ms — sensitivity Excellent'], // −0.3 rounds to "0"
+    [95, '  Download added latency: 75 ms — sensitivity High'],
+  ])('prints a download-loaded ping of %d ms as "%s"', (downloadLoadedLatencyMs, line) => {
+    const report = workedResultJson().qualityReport;
     if (report === null) throw new Error('fixture has a report');
     const result = SpeedTestResult.fromJson(
       workedResultJson({
         qualityReport: {
           ...report,
-          measurements: { ...report.measurements, downloadLoadedLatencyMs: 19.7 },
+          measurements: { ...report.measurements, downloadLoadedLatencyMs },
         },
       }),
     );
-    expect(lines(result.toShareText())).toContain(
-      '  Download added latency: 0 ms — sensitivity Excellent',
-    );
+    const text = lines(result.toShareText());
+    expect(text).toContain(line);
+    expect(text).toContain('  Upload added latency: 20 ms — sensitivity Low');
   });
 
   it.each([

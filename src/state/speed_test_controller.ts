@@ -299,16 +299,10 @@ export class SpeedTestController extends ChangeNotifier {
     this.engineViewWanted = true;
     this._runEnded = false;
     this._ignoreEngineEvents = false;
-    this.downloadMbps = 0;
-    this.uploadMbps = 0;
-    this.latencyUnloadedMs = 0;
-    this.latencyLoadedMs = 0;
-    this.jitterMs = 0;
+    this._resetLiveMetrics();
+    // The loaded jitters and the duration change only when the engine reports them.
     this.downLoadedLatencyMs = 0;
     this.upLoadedLatencyMs = 0;
-    this.downloadSamples.length = 0;
-    this.uploadSamples.length = 0;
-    this.pingSamples.length = 0;
     this._finalMetrics = undefined;
     if (this._webViewController === undefined) {
       this._loadOnAttach = true;

@@ -23,7 +23,7 @@ export function ResultTab() {
   return (
     <div style={{ padding: '12px 22px 120px', fontFamily: FONT_FAMILY, color: '#111111' }}>
       <h1 style={{ margin: 0, fontSize: 28, fontWeight: 800 }}>Result</h1>
-      <dl data-testid="newest-result" style={{ margin: '16px 0 0' }}>
+      <dl data-testid="newest-result" data-result-id={newest.id} style={{ margin: '16px 0 0' }}>
         {rows.map(([label, value]) => (
           <div
             key={label}

@@ -51,13 +51,16 @@ describe('stored results', () => {
     await recordEngineEvents(page);
     await page.goto(server.url);
 
+    const newestId = () => page.getByTestId('newest-result').getAttribute('data-result-id');
     await runOnce(page, 0);
-    const firstStamp = await field(page, 'Measured');
+    const firstId = await newestId();
     await runOnce(page, 1);
     const newest = {
+      id: await newestId(),
       stamp: await field(page, 'Measured'),
       download: await field(page, 'Download'),
     };
+    expect(newest.id).not.toBe(firstId);
     expect(await page.getByText('2 saved tests').count()).toBe(1);
 
     // A display setting, written through the preferences store.
@@ -70,8 +73,8 @@ describe('stored results', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Result' }).click();
     await expect.poll(() => page.getByText('2 saved tests').count(), { timeout: 10_000 }).toBe(1);
+    expect(await newestId()).toBe(newest.id);
     expect(await field(page, 'Measured')).toBe(newest.stamp);
-    expect(await field(page, 'Measured')).not.toBe(firstStamp);
     // The newest result's download now reads in MB/s: the stored unit came back.
     const download = await field(page, 'Download');
     expect(download).toMatch(/ MB\/s$/);

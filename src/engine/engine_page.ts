@@ -18,6 +18,13 @@ function post(event: EngineEvent): void {
   window.parent.postMessage({ handler: HANDLER_NAME, args: [event] }, window.location.origin);
 }
 
+// The library empties the Resource Timing buffer whenever a round of transfers ends. A latency
+// probe running beside the transfers may have finished just before, with its entry not read yet:
+// the library then finds no entry and fails the whole run ("Connection failed to …"). This page
+// exists only for the library, each run gets a fresh page, and the library reads the newest entry
+// of a URL, so keeping the entries is safe.
+performance.clearResourceTimings = () => undefined;
+
 const session = new EngineSession({
   providerBaseUrl: providerBaseUrl(),
   createLibrary: (config) => new SpeedTest(config) as unknown as MeasurementLibrary,

@@ -54,6 +54,3 @@ export const SpeedDisplayUnit = {
 export function formatSpeed(unit: SpeedDisplayUnit, speedMbps: number): string {
   return formatFixed(speedMbps * unit.factorFromMbps, unit.decimals);
 }
-
-/** Formatting of `SpeedDisplayUnit` members. */
-export const SpeedDisplayUnitX = { formatSpeed } as const;

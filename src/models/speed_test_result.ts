@@ -5,10 +5,10 @@ import type { QualityRating } from '../network_quality/models/quality_rating';
 import type { ActivityQuality } from '../network_quality/models/activity_quality';
 import { FormatError, JsonReader } from '../util/json_reader';
 import { formatFixed } from '../util/numbers';
+import { MISSING_TEXT, isBlank } from '../util/texts';
 import { DateTimeFormatError, DateTimeStamp } from './date_time_stamp';
 
-/** Shown where a text is missing. */
-export const MISSING_TEXT = '—';
+export { MISSING_TEXT } from '../util/texts';
 
 export interface SpeedTestResultJson {
   id: string;
@@ -65,10 +65,6 @@ export function primaryServer(servers: string | undefined): string | undefined {
     if (name !== '') return name;
   }
   return undefined;
-}
-
-function isBlank(text: string | undefined): boolean {
-  return text === undefined || text.trim() === '';
 }
 
 /** Shared by every result: engines hold no state. Created on first use. */
@@ -134,7 +130,7 @@ export class SpeedTestResult {
 
   /** The test server's name for screens and the share text; "—" when there is none. */
   get serverLabel(): string {
-    if (!isBlank(this.serverLocation)) return this.serverLocation as string;
+    if (!isBlank(this.serverLocation)) return this.serverLocation;
     return primaryServer(this.servers) ?? MISSING_TEXT;
   }
 
@@ -276,8 +272,8 @@ export class SpeedTestResult {
     lines.push('');
     const server = this.serverLabel;
     if (server !== MISSING_TEXT) lines.push(`Test server: ${server}`);
-    if (!isBlank(this.location)) lines.push(`Your area: ${this.location as string}`);
-    if (!isBlank(this.isp)) lines.push(`ISP: ${this.isp as string}`);
+    if (!isBlank(this.location)) lines.push(`Your area: ${this.location}`);
+    if (!isBlank(this.isp)) lines.push(`ISP: ${this.isp}`);
     lines.push('', 'Shared from KasoTest');
     return lines.map((line) => `${line}\n`).join('');
   }

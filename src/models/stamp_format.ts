@@ -9,8 +9,13 @@ const SEPARATOR = '  ';
 
 export const DATE_STYLE_COUNT = DATE_PATTERNS.length;
 
+/** The style a stored value formats as: 0 and 1 as they are, anything else as 2. */
+export function effectiveDateStyle(dateStyle: number): 0 | 1 | 2 {
+  return dateStyle === 0 || dateStyle === 1 ? dateStyle : 2;
+}
+
 export function datePattern(dateStyle: number): string {
-  return dateStyle === 0 || dateStyle === 1 ? DATE_PATTERNS[dateStyle] : DATE_PATTERNS[2];
+  return DATE_PATTERNS[effectiveDateStyle(dateStyle)];
 }
 
 /** A stamp in a date style (0, 1, other) and a 24- or 12-hour clock, from its own fields. */

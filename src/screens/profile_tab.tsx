@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
+import { effectiveDateStyle } from '../models/stamp_format';
 import { useSpeedTest } from '../state/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
+import { MISSING_TEXT } from '../util/texts';
 import { Icon } from '../widgets/icon';
 import { KasoPressable } from '../widgets/kaso_pressable';
 import { showKasoConfirmDialog } from '../widgets/kaso_dialog';
@@ -15,7 +17,7 @@ const DATE_STYLE_LABELS = ['MM/DD/YYYY', 'DD/MM/YYYY', 'MMM D, YYYY'] as const;
 
 /** The label of a date style; any style other than 0 and 1 shows like 2. */
 function dateStyleLabel(style: number): string {
-  return style === 0 || style === 1 ? DATE_STYLE_LABELS[style] : DATE_STYLE_LABELS[2];
+  return DATE_STYLE_LABELS[effectiveDateStyle(style)];
 }
 
 function _SettingRow({
@@ -78,9 +80,9 @@ function ConnectionCard() {
   let title: string;
   if (meta.isp !== undefined) title = meta.isp;
   else if (controller.networkMetaLoading) title = 'Detecting network…';
-  else if (meta.hasData) title = '—';
+  else if (meta.hasData) title = MISSING_TEXT;
   else title = 'Unavailable';
-  const server = meta.serverLabel === '—' ? 'Server' : meta.serverLabel;
+  const server = meta.serverLabel === MISSING_TEXT ? 'Server' : meta.serverLabel;
   return (
     <div
       data-testid="connection-card"
@@ -108,8 +110,8 @@ function ConnectionCard() {
       <div style={{ marginTop: 12, fontSize: 22, fontWeight: 800, color: INK }}>{title}</div>
       <div style={{ fontSize: 13, color: GREY }}>Current connection</div>
       <div style={{ marginTop: 14, display: 'flex', gap: 12 }}>
-        <_Meta label="IP" value={meta.ip ?? '—'} />
-        <_Meta label="Location" value={meta.location ?? '—'} />
+        <_Meta label="IP" value={meta.ip ?? MISSING_TEXT} />
+        <_Meta label="Location" value={meta.location ?? MISSING_TEXT} />
       </div>
     </div>
   );

@@ -1,13 +1,9 @@
-import { MISSING_TEXT } from '../models/speed_test_result';
 import type { NetworkMeta } from '../services/network_meta_service';
 import { isJsonObject } from '../util/json_reader';
+import { MISSING_TEXT, isBlank } from '../util/texts';
 import { ChangeNotifier } from './change_notifier';
 
 type MetaField = 'isp' | 'asn' | 'ip' | 'location' | 'serverLocation';
-
-function isBlank(text: string | undefined): boolean {
-  return text === undefined || text.trim() === '';
-}
 
 /**
  * The network metadata shown on screens. Sources override it field by field with non-empty,
@@ -56,12 +52,12 @@ export class NetworkMetaHolder extends ChangeNotifier {
 
   /** The serving location, or "—". */
   get serverLabel(): string {
-    return isBlank(this.serverLocation) ? MISSING_TEXT : (this.serverLocation as string);
+    return isBlank(this.serverLocation) ? MISSING_TEXT : this.serverLocation;
   }
 
   /** The ISP, or "—". */
   get networkLabel(): string {
-    return isBlank(this.isp) ? MISSING_TEXT : (this.isp as string);
+    return isBlank(this.isp) ? MISSING_TEXT : this.isp;
   }
 
   get hasData(): boolean {

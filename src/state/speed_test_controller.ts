@@ -19,23 +19,9 @@ import { NetworkMetaHolder } from './network_meta_holder';
 
 /** The engine phase shown live, in display order. */
 export type TestPhase = 'idle' | 'download' | 'latency' | 'upload' | 'complete';
-export const TEST_PHASES = [
-  'idle',
-  'download',
-  'latency',
-  'upload',
-  'complete',
-] as const satisfies readonly TestPhase[];
 
 /** The session as a whole. */
 export type SessionStatus = 'idle' | 'running' | 'complete' | 'failed' | 'offline';
-export const SESSION_STATUSES = [
-  'idle',
-  'running',
-  'complete',
-  'failed',
-  'offline',
-] as const satisfies readonly SessionStatus[];
 
 /** The packaged engine page. */
 export const ENGINE_ASSET_PATH = 'assets/speedtest/index.html';

@@ -1,10 +1,14 @@
-import SpeedTest from '@cloudflare/speedtest';
+// The engine page: what the app loads into its hidden frame. It answers the app's start and stop
+// scripts and posts the engine's events to the app; the measurement itself runs in a worker.
 import { providerBaseUrl } from '../config/provider';
-import { EngineSession, type EngineEvent } from './engine_session';
-import type { MeasurementLibrary } from './measurement_library';
+import { enginePlan } from './engine_plan';
+import type { WorkerCommand, WorkerMessage } from './engine_protocol';
+import type { EngineEvent } from './engine_session';
 
 /** The app's handler for this page's events. */
 const HANDLER_NAME = 'kasoSpeed';
+/** Fails the run when the worker cannot start: mapped by the app to "Couldn't start…". */
+const ENGINE_LOAD_FAILED = 'Could not load the test engine.';
 
 declare global {
   interface Window {
@@ -18,21 +22,50 @@ function post(event: EngineEvent): void {
   window.parent.postMessage({ handler: HANDLER_NAME, args: [event] }, window.location.origin);
 }
 
-// The library empties the Resource Timing buffer whenever a round of transfers ends. A latency
-// probe running beside the transfers may have finished just before, with its entry not read yet:
-// the library then finds no entry and fails the whole run ("Connection failed to …"). This page
-// exists only for the library, each run gets a fresh page, and the library reads the newest entry
-// of a URL, so keeping the entries is safe.
-performance.clearResourceTimings = () => undefined;
+const plan = enginePlan(
+  new URLSearchParams(window.location.search).get('plan'),
+  import.meta.env.VITE_KASO_ENGINE_PLAN as string | undefined,
+);
+const provider = providerBaseUrl();
 
-const session = new EngineSession({
-  providerBaseUrl: providerBaseUrl(),
-  createLibrary: (config) => new SpeedTest(config) as unknown as MeasurementLibrary,
-  post,
-  setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
-  clearTimeout: (handle) => window.clearTimeout(handle as number),
+/** The run whose events reach the app; a stop or a newer start silences the one before. */
+let run = 0;
+let running = false;
+let workerLoaded = false;
+
+const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), {
+  type: 'module',
+  name: 'KasoTest engine',
 });
+worker.onmessage = (message: MessageEvent<WorkerMessage>) => {
+  const data = message.data;
+  if (data.kind === 'loaded') {
+    workerLoaded = true;
+    return;
+  }
+  if (data.run !== run || !running) return;
+  if (data.event.event === 'complete' || data.event.event === 'error') running = false;
+  post(data.event);
+};
+worker.onerror = (error: ErrorEvent) => {
+  error.preventDefault();
+  if (!running) return;
+  running = false;
+  post({ event: 'error', message: workerLoaded ? 'Test error' : ENGINE_LOAD_FAILED });
+};
 
-window.__kasoStartTest = () => session.start();
-window.__kasoStopTest = () => session.stop();
+function send(command: WorkerCommand): void {
+  worker.postMessage(command);
+}
+
+window.__kasoStartTest = () => {
+  run += 1;
+  running = true;
+  send({ command: 'start', run, plan, providerBaseUrl: provider });
+};
+window.__kasoStopTest = () => {
+  run += 1;
+  running = false;
+  send({ command: 'stop' });
+};
 post({ event: 'ready' });

@@ -6,6 +6,7 @@ import {
   RUN_TIME_LIMIT_MESSAGE,
   type EngineEvent,
 } from '../../src/engine/engine_session';
+import { libraryRunFactory } from '../../src/engine/library_run';
 import type { MeasurementLibrary, MeasurementResults } from '../../src/engine/measurement_library';
 
 function point(mbps: number, transferSize = 1e6, duration = 100): BandwidthPoint {
@@ -52,12 +53,14 @@ function setup() {
   const events: EngineEvent[] = [];
   const libraries: FakeLibrary[] = [];
   const session = new EngineSession({
-    providerBaseUrl: 'https://speed.example',
-    createLibrary: (config) => {
-      const library = new FakeLibrary(config);
-      libraries.push(library);
-      return library;
-    },
+    createRun: libraryRunFactory({
+      providerBaseUrl: 'https://speed.example',
+      createLibrary: (config) => {
+        const library = new FakeLibrary(config);
+        libraries.push(library);
+        return library;
+      },
+    }),
     post: (event) => events.push(event),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

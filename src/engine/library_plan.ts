@@ -14,7 +14,7 @@ export type PlanStep =
       bypassMinDuration?: boolean;
     };
 
-export const MEASUREMENT_PLAN: readonly PlanStep[] = [
+export const LIBRARY_PLAN: readonly PlanStep[] = [
   { type: 'latency', numPackets: 2 },
   { type: 'download', bytes: 1e5, count: 1, bypassMinDuration: true },
   { type: 'latency', numPackets: 20 },

@@ -1,0 +1,137 @@
+// Bytes moved over time in one direction, kept in short fixed bins from the start of a phase:
+// downloads add each chunk at the moment it arrived, uploads spread each finished request over
+// the time its body took to cross. Beside the bytes it keeps when at least one body was crossing
+// ("busy" time). A rate is bytes ÷ busy time, so the round trip a stream waits between two of its
+// requests, when nothing of this test is on the line, does not count as a slow line; parallel
+// streams and real stalls within a body still count as they happened.
+
+/** Width of one bin, ms: fine enough for 250 ms samples, coarse enough to stay small. */
+export const BIN_MS = 50;
+
+/** Mbit/s of `bytes` moved in `ms` milliseconds: bytes × 8 bit ÷ 10^6 ÷ (ms ÷ 1000). */
+export function mbpsOf(bytes: number, ms: number): number {
+  return (bytes * 8) / (ms * 1000);
+}
+
+/** A stretch of time in which one body was crossing, engine clock ms. */
+export interface BusySpan {
+  fromMs: number;
+  toMs: number;
+}
+
+export class ThroughputTimeline {
+  /** Engine clock time of the start of bin 0, ms. */
+  readonly originMs: number;
+  /** Bytes per bin. */
+  readonly #bins: number[] = [];
+  #totalBytes = 0;
+  /** Spans in which a body was crossing, in the order added; merged when read. */
+  readonly #busy: BusySpan[] = [];
+
+  constructor(originMs: number) {
+    this.originMs = originMs;
+  }
+
+  get totalBytes(): number {
+    return this.#totalBytes;
+  }
+
+  /** Bytes that arrived at one moment (a chunk read from a response body). */
+  addAt(atMs: number, bytes: number): void {
+    if (!(bytes > 0)) return;
+    this.#addToBin(this.#binOf(atMs), bytes);
+    this.#totalBytes += bytes;
+  }
+
+  /** Bytes that crossed evenly between two moments (an upload body, known once it is done). */
+  addSpread(fromMs: number, toMs: number, bytes: number): void {
+    if (!(bytes > 0)) return;
+    if (!(toMs > fromMs)) {
+      this.addAt(toMs, bytes);
+      return;
+    }
+    const perMs = bytes / (toMs - fromMs);
+    const first = this.#binOf(fromMs);
+    const last = this.#binOf(toMs);
+    for (let bin = first; bin <= last; bin++) {
+      const start = Math.max(fromMs, this.#binStartMs(bin));
+      const end = Math.min(toMs, this.#binStartMs(bin + 1));
+      if (end > start) this.#addToBin(bin, (end - start) * perMs);
+    }
+    this.#totalBytes += bytes;
+  }
+
+  /**
+   * A body was crossing between two moments. The span is returned so that a body still arriving
+   * can move its end on as it goes.
+   */
+  addBusy(fromMs: number, toMs: number): BusySpan {
+    const span = { fromMs, toMs };
+    this.#busy.push(span);
+    return span;
+  }
+
+  /** How long between two moments at least one body was crossing, ms. */
+  busyMsBetween(fromMs: number, toMs: number): number {
+    const spans = this.#busy
+      .map((span): [number, number] => [Math.max(span.fromMs, fromMs), Math.min(span.toMs, toMs)])
+      .filter(([start, end]) => end > start)
+      .sort((a, b) => a[0] - b[0]);
+    let busyMs = 0;
+    let coveredUntil = -Infinity;
+    for (const [start, end] of spans) {
+      if (end <= coveredUntil) continue;
+      busyMs += end - Math.max(start, coveredUntil);
+      coveredUntil = end;
+    }
+    return busyMs;
+  }
+
+  /** Bytes moved between two moments; a bin cut by either end counts in proportion. */
+  bytesBetween(fromMs: number, toMs: number): number {
+    if (!(toMs > fromMs)) return 0;
+    let bytes = 0;
+    const first = Math.max(0, this.#binOf(fromMs));
+    const last = Math.min(this.#bins.length - 1, this.#binOf(toMs));
+    for (let bin = first; bin <= last; bin++) {
+      const start = Math.max(fromMs, this.#binStartMs(bin));
+      const end = Math.min(toMs, this.#binStartMs(bin + 1));
+      if (end > start) bytes += ((this.#bins[bin] ?? 0) * (end - start)) / BIN_MS;
+    }
+    return bytes;
+  }
+
+  /** The rate of the line between two moments, Mbit/s: bytes ÷ busy time; absent if never busy. */
+  rateMbps(fromMs: number, toMs: number): number | undefined {
+    const busyMs = this.busyMsBetween(fromMs, toMs);
+    if (!(busyMs > 0)) return undefined;
+    return mbpsOf(this.bytesBetween(fromMs, toMs), busyMs);
+  }
+
+  /**
+   * Rates of consecutive whole spans of `stepMs` from `fromMs` until `toMs`, Mbit/s. A span busy
+   * for less than half its length (the line was mostly left idle by the test) gives no sample.
+   */
+  samplesMbps(fromMs: number, toMs: number, stepMs: number): number[] {
+    const samples: number[] = [];
+    for (let start = fromMs; start + stepMs <= toMs + 1e-9; start += stepMs) {
+      const busyMs = this.busyMsBetween(start, start + stepMs);
+      if (busyMs >= stepMs / 2)
+        samples.push(mbpsOf(this.bytesBetween(start, start + stepMs), busyMs));
+    }
+    return samples;
+  }
+
+  #binOf(atMs: number): number {
+    return Math.max(0, Math.floor((atMs - this.originMs) / BIN_MS));
+  }
+
+  #binStartMs(bin: number): number {
+    return this.originMs + bin * BIN_MS;
+  }
+
+  #addToBin(bin: number, bytes: number): void {
+    while (this.#bins.length <= bin) this.#bins.push(0);
+    this.#bins[bin] = (this.#bins[bin] ?? 0) + bytes;
+  }
+}

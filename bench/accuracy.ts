@@ -1,15 +1,19 @@
-// How close a real run in headless Chromium comes to the link the server is shaped to: for a few
-// link profiles, measured ÷ shaped for download and upload, measured − shaped for the idle
-// latency, the run's wall time and the bytes it moved.
+// How close a real run through the full app in headless Chromium comes to the link the server is
+// shaped to, for each link profile and each engine plan side by side: measured ÷ shaped for
+// download and upload, measured − shaped for the idle latency, the loaded latencies, the wall
+// time from Start to the final event, the data moved in seconds of line rate, the phases the
+// screen went through, and the memory the run cost.
+//
+//   npm run bench:accuracy                      every profile, both plans
+//   npm run bench:accuracy -- 50/20             the profiles whose name contains "50/20"
+//   npm run bench:accuracy -- 50/20 --plan staged --runs 20
+//                                               20 runs of one plan: how many complete, spread
+import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
-import {
-  launchBrowser,
-  phoneContext,
-  recordEngineEvents,
-  waitForRunEnd,
-} from '../tests/e2e/support/browser';
-import { buildAppForTests } from '../tests/e2e/support/build_app';
-import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
+import type { EnginePlanName } from '../src/engine/engine_plan';
+import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
+import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
+import { RunMonitor, type MemoryPeaks } from './support/run_monitor';
 
 interface Profile {
   name: string;
@@ -20,84 +24,224 @@ const ALL_PROFILES: Profile[] = [
   { name: '10/2 Mbit/s, 60 ms', shaping: { downMbps: 10, upMbps: 2, rttMs: 60 } },
   { name: '50/20 Mbit/s, 40 ms', shaping: { downMbps: 50, upMbps: 20, rttMs: 40 } },
   { name: '200/50 Mbit/s, 20 ms', shaping: { downMbps: 200, upMbps: 50, rttMs: 20 } },
+  { name: '600/200 Mbit/s, 10 ms', shaping: { downMbps: 600, upMbps: 200, rttMs: 10 } },
   { name: 'unshaped loopback', shaping: {} },
 ];
 
-/** `npm run bench:accuracy -- 10/2` runs only the profiles whose name contains the text. */
-const filter = process.argv[2];
-const PROFILES = ALL_PROFILES.filter((p) => filter === undefined || p.name.includes(filter));
+/** Runs in the app's window before its own code: every engine event, with its arrival time. */
+const RECORDER_SCRIPT = `
+if (window.top === window) {
+  window.__recordedEngineEvents = [];
+  window.__benchEvents = [];
+  window.addEventListener('message', (message) => {
+    const data = message.data;
+    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
+    const event = data.args[0];
+    window.__recordedEngineEvents.push(event);
+    window.__benchEvents.push({
+      at: performance.now(),
+      event: event.event,
+      phase: event.phase,
+      loadedMs: event.latencyLoadedMs,
+    });
+  });
+}
+`;
+
+interface BenchEvent {
+  at: number;
+  event: string;
+  phase?: string;
+  loadedMs?: number;
+}
+
+declare global {
+  interface Window {
+    __benchEvents?: BenchEvent[];
+  }
+}
+
+interface RunRecord {
+  end: Record<string, unknown>;
+  wallS: number;
+  downBytes: number;
+  upBytes: number;
+  /** The phases of the progress events, consecutive repeats folded. */
+  phases: string[];
+  /** From the first download event to the first event with a loaded latency, s. */
+  loadedPingAfterS: number | undefined;
+  memory: MemoryPeaks;
+}
+
+async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile) {
+  const server = await startMeasurementServer({
+    port: 0,
+    buildDir: planBuildDir(plan),
+    shaping: profile.shaping,
+  });
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: RECORDER_SCRIPT });
+    await page.goto(server.url);
+    await page.evaluate(() => document.fonts.ready);
+    const monitor = await RunMonitor.attach(browser, page);
+    const before = server.stats;
+    await monitor.start();
+    const startedAt = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Start test', exact: true }).click();
+    const end = await waitForRunEnd(page, 170_000);
+    const memory = await monitor.stop();
+    const after = server.stats;
+    const events = await page.evaluate(() => window.__benchEvents ?? []);
+    const last = events.find((e) => e.event === 'complete' || e.event === 'error');
+    const phases: string[] = [];
+    for (const e of events) {
+      if (e.event === 'progress' && e.phase !== undefined && phases.at(-1) !== e.phase) {
+        phases.push(e.phase);
+      }
+    }
+    const firstDownload = events.find((e) => e.event === 'progress' && e.phase === 'download');
+    const firstLoaded = events.find(
+      (e) => firstDownload !== undefined && e.at >= firstDownload.at && (e.loadedMs ?? 0) > 0,
+    );
+    const record: RunRecord = {
+      end,
+      wallS: ((last?.at ?? startedAt) - startedAt) / 1000,
+      downBytes: after.downloadedBytes - before.downloadedBytes,
+      upBytes: after.uploadedBytes - before.uploadedBytes,
+      phases,
+      loadedPingAfterS:
+        firstDownload === undefined || firstLoaded === undefined
+          ? undefined
+          : (firstLoaded.at - firstDownload.at) / 1000,
+      memory,
+    };
+    return record;
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
 
 const fixed = (value: number | undefined, decimals: number) =>
   value === undefined || !Number.isFinite(value) ? '—' : value.toFixed(decimals);
 
+function figure(record: RunRecord, key: string): number | undefined {
+  const value = record.end[key];
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** Bytes moved in seconds at a rate in Mbit/s (the shaping, or the measured rate unshaped). */
+function lineSeconds(bytes: number, rateMbps: number | undefined): number | undefined {
+  return rateMbps === undefined || !(rateMbps > 0) ? undefined : bytes / (rateMbps * 125_000);
+}
+
+function row(plan: EnginePlanName, profile: Profile, record: RunRecord): string[] {
+  const { downMbps = null, upMbps = null, rttMs = 0 } = profile.shaping;
+  const down = figure(record, 'downloadMbps');
+  const up = figure(record, 'uploadMbps');
+  const end =
+    record.end.event === 'error'
+      ? `error: ${String(record.end.message)}`
+      : String(record.end.event);
+  const ratio = (measured: number | undefined, shaped: number | null) =>
+    shaped === null
+      ? `${fixed(measured, 0)} Mbit/s`
+      : fixed(measured === undefined ? undefined : measured / shaped, 3);
+  return [
+    profile.name,
+    plan,
+    end.slice(0, 48),
+    ratio(down, downMbps),
+    ratio(up, upMbps),
+    fixed((figure(record, 'latencyUnloadedMs') ?? NaN) - rttMs, 2),
+    `${fixed(figure(record, 'downLoadedLatencyMs'), 0)} / ${fixed(figure(record, 'upLoadedLatencyMs'), 0)}`,
+    `${fixed(figure(record, 'downLoadedJitterMs'), 1)} / ${fixed(figure(record, 'upLoadedJitterMs'), 1)}`,
+    fixed(record.wallS, 1),
+    `${fixed(lineSeconds(record.downBytes, downMbps ?? down), 1)} / ${fixed(lineSeconds(record.upBytes, upMbps ?? up), 1)}`,
+    `${record.phases.length - 1} (${record.phases.map((p) => p.slice(0, 4)).join('>')})`.slice(
+      0,
+      40,
+    ),
+    fixed(record.loadedPingAfterS, 1),
+    fixed(record.memory.rendererGrowthMb, 0),
+    `${fixed(record.memory.engineHeapMb, 0)} / ${fixed(record.memory.pageHeapMb, 0)}`,
+  ];
+}
+
+const HEADER = [
+  'profile',
+  'plan',
+  'end',
+  'down ÷ shaped',
+  'up ÷ shaped',
+  'ping − rtt ms',
+  'loaded ms d/u',
+  'l. jitter d/u',
+  'wall s',
+  'line-rate s d/u',
+  'phase changes',
+  'loaded at s',
+  'renderer +MB',
+  'heap MB eng/page',
+];
+
+function printTable(rows: string[][]): void {
+  const widths = HEADER.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+  console.log(line(HEADER));
+  for (const r of rows) console.log(line(r));
+}
+
+function spread(values: number[]): string {
+  if (values.length === 0) return '—';
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))] ?? NaN;
+  return `min ${at(0).toFixed(3)}, median ${at(0.5).toFixed(3)}, max ${at(1).toFixed(3)}`;
+}
+
 async function main(): Promise<void> {
-  buildAppForTests();
+  const { plans, rest } = plansFromArgs(process.argv.slice(2));
+  const runsAt = rest.indexOf('--runs');
+  const runs = runsAt < 0 ? 1 : Number(rest[runsAt + 1]);
+  if (runsAt >= 0) rest.splice(runsAt, 2);
+  const filter = rest[0];
+  const profiles = ALL_PROFILES.filter((p) => filter === undefined || p.name.includes(filter));
+  buildPlans(plans);
   const browser = await launchBrowser();
-  const rows: string[][] = [];
   try {
-    for (const profile of PROFILES) {
-      const server = await startMeasurementServer({
-        port: 0,
-        buildDir: E2E_BUILD_DIR,
-        shaping: profile.shaping,
-      });
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await recordEngineEvents(page);
-      await page.goto(server.url);
-      const before = server.stats;
-      const startedAt = performance.now();
-      await page.getByRole('button', { name: 'Start test' }).click();
-      const end = await waitForRunEnd(page, 170_000);
-      const wallS = (performance.now() - startedAt) / 1000;
-      const after = server.stats;
-      await context.close();
-      await server.close();
-      const num = (key: string) => (typeof end[key] === 'number' ? end[key] : undefined);
-      const { downMbps, upMbps, rttMs } = {
-        downMbps: null,
-        upMbps: null,
-        rttMs: 0,
-        ...profile.shaping,
-      };
-      const movedMb =
-        (after.downloadedBytes -
-          before.downloadedBytes +
-          after.uploadedBytes -
-          before.uploadedBytes) /
-        1e6;
-      rows.push([
-        profile.name,
-        end.event === 'error' ? `error: ${String(end.message)}` : end.event,
-        downMbps === null
-          ? fixed(num('downloadMbps'), 0) + ' Mbit/s'
-          : fixed((num('downloadMbps') ?? NaN) / downMbps, 3),
-        upMbps === null
-          ? fixed(num('uploadMbps'), 0) + ' Mbit/s'
-          : fixed((num('uploadMbps') ?? NaN) / upMbps, 3),
-        fixed((num('latencyUnloadedMs') ?? NaN) - rttMs, 2),
-        fixed(num('downLoadedLatencyMs'), 1),
-        fixed(wallS, 1),
-        fixed(movedMb, 1),
-      ]);
+    if (runs <= 1) {
+      const rows: string[][] = [];
+      for (const profile of profiles) {
+        for (const plan of plans)
+          rows.push(row(plan, profile, await runOnce(browser, plan, profile)));
+      }
+      printTable(rows);
+      return;
+    }
+    for (const profile of profiles) {
+      for (const plan of plans) {
+        const records: RunRecord[] = [];
+        for (let i = 0; i < runs; i++) records.push(await runOnce(browser, plan, profile));
+        const complete = records.filter((r) => r.end.event === 'complete');
+        const { downMbps = null, upMbps = null } = profile.shaping;
+        const ratios = (key: string, shaped: number | null) =>
+          complete
+            .map((r) => (figure(r, key) ?? NaN) / (shaped ?? 1))
+            .filter((v) => Number.isFinite(v));
+        console.log(`${profile.name}, ${plan}: ${complete.length} of ${runs} runs complete`);
+        for (const r of records.filter((r) => r.end.event !== 'complete')) {
+          console.log(`  ended with: ${JSON.stringify(r.end).slice(0, 200)}`);
+        }
+        console.log(`  download ÷ shaped: ${spread(ratios('downloadMbps', downMbps))}`);
+        console.log(`  upload ÷ shaped:   ${spread(ratios('uploadMbps', upMbps))}`);
+        console.log(`  wall s:            ${spread(complete.map((r) => r.wallS))}`);
+      }
     }
   } finally {
     await browser.close();
   }
-  const header = [
-    'profile',
-    'end',
-    'down ÷ shaped',
-    'up ÷ shaped',
-    'ping − rtt (ms)',
-    'loaded ping (ms)',
-    'wall (s)',
-    'moved (MB)',
-  ];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
 }
 
 await main();

@@ -28,8 +28,13 @@ export function createUploadBody(totalBytes: number): Blob {
   return new Blob(parts, { type: 'text/plain' });
 }
 
-/** The size a download's reads are made in when the browser lets us bring our own buffer. */
-const READ_BUFFER_BYTES = 1 << 20;
+/**
+ * The size of the one buffer each download reads into, when the browser lets us bring our own.
+ * Measured at 5–8 Gbit/s on loopback: with 64 KiB the renderer's resident memory grows by about
+ * 100 MB during the download, with 1 MiB by 130–160 MB, and with the browser's own chunks (no
+ * buffer of ours) by over 1 GB, all of it garbage collected only later.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 /** How long to look for a request's timing entry after its body has ended, in 5 ms steps. */
 const TIMING_ENTRY_TRIES = 40;

@@ -62,10 +62,18 @@ export const UPLOAD_GROWTH_LIMIT = 8;
 /** No new upload starts with less than this left before the budget ends. */
 export const MIN_UPLOAD_TIME_MS = 150;
 
-/** How many parallel streams a rate needs. */
-export function streamsFor(rateMbps: number | undefined): number {
-  if (rateMbps === undefined || !(rateMbps > 0)) return 1;
-  return Math.min(MAX_STREAMS, Math.max(1, Math.ceil(rateMbps / MBPS_PER_STREAM)));
+/**
+ * Uploads always run at least two streams. Each upload request ends with a round trip in which
+ * its stream sends nothing; with one stream the bottleneck's queue would drain in every such
+ * gap, and the latency probed beside it would swing between idle and loaded.
+ */
+export const MIN_UPLOAD_STREAMS = 2;
+
+/** How many parallel streams a rate needs, at least `minimum`. */
+export function streamsFor(rateMbps: number | undefined, minimum = 1): number {
+  const needed =
+    rateMbps === undefined || !(rateMbps > 0) ? 1 : Math.ceil(rateMbps / MBPS_PER_STREAM);
+  return Math.min(MAX_STREAMS, Math.max(minimum, needed));
 }
 
 /**

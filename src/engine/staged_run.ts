@@ -12,6 +12,8 @@ import {
   IDLE_LATENCY_BUDGET_MS,
   IDLE_PINGS,
   MIN_IDLE_PINGS,
+  MIN_WINDOW_MS,
+  MIN_UPLOAD_STREAMS,
   PROBE_INTERVAL_MS,
   SAMPLE_MS,
   STREAM_CHECK_MS,
@@ -259,11 +261,18 @@ class StagedRun implements EngineRun {
       update(atMs);
       this.#postIfChanged();
     });
-    this.#at(stage, deadlineMs, () => {
-      update(now());
-      if (firstByteMs === undefined) this.#figures.downloadMbps = 0;
+    // The stage ends at its deadline, but never before it has a figure: a line that has sent
+    // nothing yet keeps the stage open (and silent, so the app's watchdog ends a dead one).
+    const endWhenMeasured = (): void => {
+      const atMs = now();
+      if (firstByteMs === undefined || atMs < firstByteMs + MIN_WINDOW_MS) {
+        this.#at(stage, Math.max(atMs, firstByteMs ?? atMs) + SAMPLE_MS, endWhenMeasured);
+        return;
+      }
+      update(atMs);
       stage.end();
-    });
+    };
+    this.#at(stage, deadlineMs, endWhenMeasured);
     await stage.finished;
   }
 
@@ -308,8 +317,10 @@ class StagedRun implements EngineRun {
       figures.uploadMbps = rateUntil(untilMs) ?? figures.uploadMbps;
       figures.uploadSamples = timeline.samplesMbps(firstSentMs, untilMs, SAMPLE_MS);
     };
+    let measured = false;
+    /** Ends the stage, unless no request has finished yet (see the download's rule). */
     const finish = (): void => {
-      if (stage.done) return;
+      if (stage.done || !measured) return;
       update();
       stage.end();
     };
@@ -345,6 +356,7 @@ class StagedRun implements EngineRun {
           timeline.addBusy(timing.requestStartMs, bodyEndMs);
           streamMbps = requestMbps(bytes, bodyEndMs - timing.requestStartMs) ?? streamMbps;
           previousBytes = bytes;
+          measured = true;
           this.#dirty = true;
           moreStreams();
         }
@@ -352,7 +364,10 @@ class StagedRun implements EngineRun {
       stream().then(
         () => {
           running -= 1;
-          if (running === 0) finish();
+          if (running === 0) {
+            measured = true;
+            finish();
+          }
         },
         (error: unknown) => stage.fail(error),
       );
@@ -365,11 +380,11 @@ class StagedRun implements EngineRun {
         Math.max(firstSentMs, untilMs - STREAM_RATE_LOOKBACK_MS),
         untilMs,
       );
-      const wanted = streamsFor(rate);
+      const wanted = streamsFor(rate, MIN_UPLOAD_STREAMS);
       while (streams < wanted) addStream(rate === undefined ? undefined : rate / wanted);
     };
 
-    addStream(undefined);
+    for (let i = 0; i < MIN_UPLOAD_STREAMS; i++) addStream(undefined);
     this.#loadedProbes(stage, 'upload', probes);
     this.#every(stage, () => {
       update();

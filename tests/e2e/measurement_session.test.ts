@@ -31,18 +31,47 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
+declare global {
+  interface Window {
+    __bannerTexts?: string[];
+  }
+}
+
+/** Records every text the session banner shows, consecutive repeats folded. */
+async function recordBannerTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const texts: string[] = [];
+    window.__bannerTexts = texts;
+    const read = () => {
+      const text = document.querySelector('[data-testid="session-banner"]')?.textContent ?? '';
+      if (texts.at(-1) !== text) texts.push(text);
+    };
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    read();
+  });
+}
+
+function bannerTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__bannerTexts ?? []);
+}
+
 async function tapStart(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start test', exact: true }).click();
 }
 
 describe('a real session against the self-hosted server', () => {
-  it('measures a 50/20 Mbit/s link with a 40 ms round trip', async () => {
+  it('measures a 50/20 Mbit/s link with a 40 ms round trip, showing each phase once', async () => {
     server = await startMeasurementServer({
       port: 0,
       buildDir: E2E_BUILD_DIR,
       shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
     });
     const page = await openApp();
+    await recordBannerTexts(page);
     await tapStart(page);
     const end = await waitForRunEnd(page);
     expect(end.event).toBe('complete');
@@ -51,16 +80,14 @@ describe('a real session against the self-hosted server', () => {
       if (typeof value !== 'number') throw new Error(`complete event without ${key}`);
       return value;
     };
-    const downloadMbps = figure('downloadMbps');
-    const uploadMbps = figure('uploadMbps');
-    const latencyUnloadedMs = figure('latencyUnloadedMs');
-    const downLoadedLatencyMs = figure('downLoadedLatencyMs');
-    expect(downloadMbps / 50).toBeGreaterThan(0.95);
-    expect(downloadMbps / 50).toBeLessThan(1.05);
-    expect(uploadMbps / 20).toBeGreaterThan(0.95);
-    expect(uploadMbps / 20).toBeLessThan(1.05);
-    expect(Math.abs(latencyUnloadedMs - 40)).toBeLessThanOrEqual(3);
-    expect(downLoadedLatencyMs).toBeGreaterThan(latencyUnloadedMs + 20);
+    expect(Math.abs(figure('downloadMbps') / 50 - 1)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(figure('uploadMbps') / 20 - 1)).toBeLessThanOrEqual(0.02);
+    // The added round trip, plus a little of the machine's own (timers, loopback, the browser).
+    expect(Math.abs(figure('latencyUnloadedMs') - 40)).toBeLessThanOrEqual(3);
+    // The server's 100 ms bottleneck queue shows in both loaded latencies.
+    expect(figure('downLoadedLatencyMs')).toBeGreaterThan(figure('latencyUnloadedMs') + 50);
+    expect(figure('upLoadedLatencyMs')).toBeGreaterThan(figure('latencyUnloadedMs') + 50);
+    expect(figure('totalDurationMs')).toBeLessThan(15_000);
     const events = await engineEvents(page);
     expect(events[0]?.event).toBe('ready');
     expect(events.filter((e) => e.event === 'progress').length).toBeGreaterThan(10);
@@ -68,6 +95,8 @@ describe('a real session against the self-hosted server', () => {
     await expect
       .poll(() => page.locator('section[data-tab="3"]').getAttribute('aria-hidden'))
       .toBe('false');
+    const running = (await bannerTexts(page)).filter((text) => text.startsWith('Measuring'));
+    expect(running).toEqual(['Measuring ping…', 'Measuring download…', 'Measuring upload…']);
     await page.context().close();
   });
 

@@ -2,12 +2,22 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { E2E_BUILD_DIR, PROJECT_ROOT } from './paths';
 
-/** Builds the app for the self-hosted provider into the tests' build folder. */
-export function buildAppForTests(): void {
+/**
+ * Builds the app for the self-hosted provider into the tests' build folder, or into another
+ * folder with more build settings (the benchmarks build the engine's other plan this way).
+ */
+export function buildAppForTests(
+  outDir: string = E2E_BUILD_DIR,
+  settings: Record<string, string> = {},
+): void {
   const result = spawnSync(
     join(PROJECT_ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', E2E_BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, VITE_KASO_PROVIDER: 'self' } },
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_KASO_PROVIDER: 'self', ...settings },
+    },
   );
   if (result.status !== 0) throw new Error('vite build failed');
 }

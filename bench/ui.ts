@@ -1,11 +1,11 @@
-// Main-thread cost of the live test screen: one full run in headless Chromium with the CPU slowed
-// down four times, against the self-hosted server. Prints the long tasks (over 50 ms), the main
-// thread's busy time per progress event, and the frames drawn per second during download.
+// Main-thread cost of the live test screen: one full run per engine plan in headless Chromium
+// with the CPU slowed down four times, against the self-hosted server. Prints the long tasks
+// (over 50 ms), the main thread's busy time per progress event, and the frames drawn per second
+// during download. `npm run bench:ui -- --plan staged` runs one plan.
 import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
-import { buildAppForTests } from '../tests/e2e/support/build_app';
-import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
+import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
 
 const CPU_SLOWDOWN = 4;
 
@@ -53,6 +53,8 @@ if (window.top === window) {
 interface RunFigures {
   end: string;
   progressEvents: number;
+  /** From the start action until the final event was seen. */
+  runMs: number;
   taskMs: number;
   scriptMs: number;
   longTasks: { start: number; duration: number }[];
@@ -84,8 +86,10 @@ async function measureRun(
     };
     const taskBefore = await metric('TaskDuration');
     const scriptBefore = await metric('ScriptDuration');
+    const startedAt = performance.now();
     await start(page);
     const end = await waitForRunEnd(page, 170_000);
+    const runMs = performance.now() - startedAt;
     const taskMs = ((await metric('TaskDuration')) - taskBefore) * 1000;
     const scriptMs = ((await metric('ScriptDuration')) - scriptBefore) * 1000;
     const record = await page.evaluate(() => window.__uiBench);
@@ -104,6 +108,7 @@ async function measureRun(
     return {
       end: end.event,
       progressEvents: progress.length,
+      runMs,
       taskMs,
       scriptMs,
       longTasks: record.longTasks,
@@ -123,51 +128,67 @@ function describeLongTasks(tasks: { duration: number }[]): string {
 }
 
 async function main(): Promise<void> {
-  buildAppForTests();
-  const server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
-  });
+  const { plans } = plansFromArgs(process.argv.slice(2));
+  buildPlans(plans);
   const browser = await launchBrowser();
+  const rows: string[][] = [];
   try {
-    const app = await measureRun(browser, server.url, (page) =>
-      page.getByRole('button', { name: 'Start test', exact: true }).click(),
-    );
-    // The engine page alone, as the top page: what the measurement itself costs the thread, so
-    // the difference is the app's share.
-    const engine = await measureRun(browser, `${server.url}/assets/speedtest/index.html`, (page) =>
-      page.evaluate(() => {
-        (window as { __kasoStartTest?: () => void }).__kasoStartTest?.();
-      }),
-    );
-    const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
-    console.log(`CPU slowed ${CPU_SLOWDOWN}×, link 50/20 Mbit/s, 40 ms`);
-    console.log(`app run: ${app.end}, ${app.progressEvents} progress events`);
-    console.log(`  long tasks over 50 ms: ${describeLongTasks(app.longTasks)}`);
-    console.log(
-      `  main-thread time per progress event: ${perEvent(app.taskMs, app)} ms ` +
-        `(script ${perEvent(app.scriptMs, app)} ms)`,
-    );
-    console.log(
-      `  frames per second during download: ${app.downloadFps.toFixed(1)} ` +
-        `(${app.downloadFrames} frames in ${app.downloadS.toFixed(1)} s)`,
-    );
-    console.log(`engine page alone: ${engine.end}, ${engine.progressEvents} progress events`);
-    console.log(`  long tasks over 50 ms: ${describeLongTasks(engine.longTasks)}`);
-    console.log(
-      `  main-thread time per progress event: ${perEvent(engine.taskMs, engine)} ms ` +
-        `(script ${perEvent(engine.scriptMs, engine)} ms)`,
-    );
-    console.log(
-      `app's share per progress event: ` +
-        `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ms ` +
-        `(script ${((app.scriptMs - engine.scriptMs) / app.progressEvents).toFixed(2)} ms)`,
-    );
+    for (const plan of plans) {
+      const server = await startMeasurementServer({
+        port: 0,
+        buildDir: planBuildDir(plan),
+        shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
+      });
+      try {
+        const app = await measureRun(browser, server.url, (page) =>
+          page.getByRole('button', { name: 'Start test', exact: true }).click(),
+        );
+        // The engine page alone, as the top page: what the measurement itself costs the page's
+        // thread, so the difference is the app's share.
+        const engine = await measureRun(
+          browser,
+          `${server.url}/assets/speedtest/index.html`,
+          (page) =>
+            page.evaluate(() => {
+              (window as { __kasoStartTest?: () => void }).__kasoStartTest?.();
+            }),
+        );
+        const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
+        rows.push([
+          plan,
+          `${app.end}, ${app.progressEvents}`,
+          describeLongTasks(app.longTasks),
+          `${perEvent(app.taskMs, app)} (script ${perEvent(app.scriptMs, app)})`,
+          `${((100 * app.taskMs) / app.runMs).toFixed(0)} % of ${(app.runMs / 1000).toFixed(1)} s`,
+          `${app.downloadFps.toFixed(1)} (${app.downloadFrames} in ${app.downloadS.toFixed(1)} s)`,
+          describeLongTasks(engine.longTasks),
+          `${perEvent(engine.taskMs, engine)} (script ${perEvent(engine.scriptMs, engine)})`,
+          `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ` +
+            `(script ${((app.scriptMs - engine.scriptMs) / app.progressEvents).toFixed(2)})`,
+        ]);
+      } finally {
+        await server.close();
+      }
+    }
   } finally {
     await browser.close();
-    await server.close();
   }
+  const header = [
+    'plan',
+    'app run: end, events',
+    'app long tasks > 50 ms',
+    'app ms / event',
+    'app thread busy',
+    'download fps',
+    'engine alone: long tasks',
+    'engine ms / event',
+    "app's share ms / event",
+  ];
+  console.log(`CPU slowed ${CPU_SLOWDOWN}×, link 50/20 Mbit/s, 40 ms; main-thread figures`);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
 }
 
 await main();

@@ -20,6 +20,10 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi-fill.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share-fill.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library-fill.svg?raw';
+import notes from '@material-symbols/svg-400/outlined/notes-fill.svg?raw';
+import sparkle from '@material-symbols/svg-400/outlined/star_shine-fill.svg?raw';
 import type { CSSProperties } from 'react';
 
 const SOURCES = {
@@ -43,6 +47,10 @@ const SOURCES = {
   info,
   chevronRight,
   wifi,
+  share,
+  photoLibrary,
+  notes,
+  sparkle,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

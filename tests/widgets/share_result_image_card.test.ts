@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTimeStamp } from '../../src/models/date_time_stamp';
+import type { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedDisplayUnit, formatSpeed } from '../../src/models/speed_display_unit';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { formatStamp } from '../../src/models/stamp_format';

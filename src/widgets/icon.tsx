@@ -20,6 +20,10 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi-fill.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share-fill.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library-fill.svg?raw';
+import notes from '@material-symbols/svg-400/outlined/notes-fill.svg?raw';
+import sparkle from '@material-symbols/svg-400/outlined/star_shine-fill.svg?raw';
 import sportsEsports from '@material-symbols/svg-400/outlined/sports_esports.svg?raw';
 import movie from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
@@ -29,7 +33,6 @@ import keyboardArrowUp from '@material-symbols/svg-400/outlined/keyboard_arrow_u
 import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down-fill.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune-fill.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
-import share from '@material-symbols/svg-400/outlined/share-fill.svg?raw';
 import type { CSSProperties } from 'react';
 
 /**
@@ -63,6 +66,10 @@ const SOURCES = {
   info,
   chevronRight,
   wifi,
+  share,
+  photoLibrary,
+  notes,
+  sparkle,
   sportsEsports,
   movie,
   videocam,
@@ -73,7 +80,6 @@ const SOURCES = {
   keyboardArrowDown,
   tune,
   arrowBack,
-  share,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -187,7 +187,10 @@ export function ShareResultImageCard({ result, controller }: ShareResultImageCar
       </div>
 
       <div style={HERO_STYLE}>
-        <div style={{ fontSize: 12, color: white(0.55) }}>{content.stamp}</div>
+        {/* Pre-wrapped: the two spaces between the date and the time are part of the stamp. */}
+        <div style={{ fontSize: 12, color: white(0.55), whiteSpace: 'pre-wrap' }}>
+          {content.stamp}
+        </div>
         <div style={{ marginTop: 12, fontSize: 13, fontWeight: 500, color: white(0.7) }}>
           Download
         </div>

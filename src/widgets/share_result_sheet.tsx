@@ -1,8 +1,10 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Drawer } from 'vaul';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { BackStack } from '../platform/back_navigation';
+import type { TextShareOutcome } from '../platform/text_share';
 import { ResultImageCapture } from '../services/result_image_capture';
 import type { SpeedTestController } from '../state/speed_test_controller';
 import type { Argb } from '../theme/colors';
@@ -106,6 +108,9 @@ function ShareSheetLayer({
 }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
+  // Committed at once: an option closes the sheet and acts right after, and what it opens (the
+  // system share sheet, the photo dialogs) must find the sheet already closing.
+  const closeBeforeActing = () => flushSync(close);
   useBackEntry(open ? close : undefined, backStack);
   useEffect(() => {
     if (open) return undefined;
@@ -125,7 +130,9 @@ function ShareSheetLayer({
       <Drawer.Portal>
         <Drawer.Overlay style={BARRIER_STYLE} />
         <Drawer.Content style={SHEET_STYLE}>
-          <CloseSheetContext.Provider value={close}>{children}</CloseSheetContext.Provider>
+          <CloseSheetContext.Provider value={closeBeforeActing}>
+            {children}
+          </CloseSheetContext.Provider>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
@@ -139,12 +146,28 @@ export interface ShareResultSheetProps {
   hostContext: ScreenContext;
 }
 
-/** What the text option tells when the report went somewhere other than a share sheet. */
-function reportShareOutcome(host: ScreenContext, outcome: string): void {
-  if (!host.mounted) return;
-  if (outcome === 'copied') showSnackBar(REPORT_COPIED_MESSAGE, { durationMs: REPORT_COPIED_MS });
-  else if (outcome === 'copyFailed') {
-    showSnackBar(REPORT_NOT_COPIED_MESSAGE, { durationMs: SNACK_BAR_DEFAULT_MS });
+/**
+ * What the text option tells after sharing: nothing after a share sheet, which speaks for itself;
+ * a note where the report went to the clipboard instead, or could not go anywhere.
+ */
+export function shareOutcomeMessage(
+  outcome: TextShareOutcome,
+): { text: string; durationMs: number } | undefined {
+  switch (outcome) {
+    case 'shared':
+    case 'dismissed':
+      return undefined;
+    case 'copied':
+      return { text: REPORT_COPIED_MESSAGE, durationMs: REPORT_COPIED_MS };
+    case 'copyFailed':
+      return { text: REPORT_NOT_COPIED_MESSAGE, durationMs: SNACK_BAR_DEFAULT_MS };
+  }
+}
+
+function reportShareOutcome(host: ScreenContext, outcome: TextShareOutcome): void {
+  const message = shareOutcomeMessage(outcome);
+  if (message !== undefined && host.mounted) {
+    showSnackBar(message.text, { durationMs: message.durationMs });
   }
 }
 

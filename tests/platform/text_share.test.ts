@@ -3,6 +3,7 @@ import type { TextClipboard } from '../../src/platform/clipboard';
 import { ClipboardUnavailableError, webClipboard } from '../../src/platform/clipboard';
 import type { TextShareOutcome, WebSharePort } from '../../src/platform/text_share';
 import { webTextShare } from '../../src/platform/text_share';
+import { shareOutcomeMessage } from '../../src/widgets/share_result_sheet';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { makeHarness } from '../support/controller_harness';
 import { workedResultJson } from '../fixtures/speed_test_result';
@@ -96,5 +97,16 @@ describe('SpeedTestController.shareAsText', () => {
     await expect(
       controller.shareAsText(SpeedTestResult.fromJson(workedResultJson())),
     ).rejects.toThrow('share sheet failed');
+  });
+});
+
+describe('shareOutcomeMessage', () => {
+  it.each<[TextShareOutcome, { text: string; durationMs: number } | undefined]>([
+    ['shared', undefined],
+    ['dismissed', undefined],
+    ['copied', { text: 'Report copied', durationMs: 2000 }],
+    ['copyFailed', { text: 'Could not copy the report.', durationMs: 4000 }],
+  ])('%s', (outcome, message) => {
+    expect(shareOutcomeMessage(outcome)).toEqual(message);
   });
 });

@@ -33,7 +33,7 @@ export function ResultTab() {
             {'Speed, network quality, and connection\ndetails appear after a test.'}
           </div>
         ) : (
-          <SpeedTestResultDetail key={newest.id} result={newest} controller={controller} />
+          <SpeedTestResultDetail result={newest} controller={controller} />
         )}
       </div>
     </FitOrScroll>

@@ -281,7 +281,7 @@ export function _ActivityTile({
         <span style={{ flex: 1 }} />
         <span style={{ fontSize: 15, fontWeight: 700, color: argbToCss(INK) }}>{spec.label}</span>
         <span style={{ marginTop: 1, fontSize: 12, color: argbToCss(GREY) }}>{spec.subtitle}</span>
-        <span style={{ display: 'flex', gap: 6, marginTop: 8 }}>
+        <span style={{ display: 'flex', gap: 5, marginTop: 8 }}>
           <_TinyBadge
             label="Idle"
             value={spec.quality.normal.rating}
@@ -440,7 +440,8 @@ const TILE_INNER: CSSProperties = {
   height: '100%',
   display: 'flex',
   flexDirection: 'column',
-  padding: 12,
+  // Narrow at the sides, so the common labels ("Very Good") fit the badges uncut.
+  padding: '12px 10px',
 };
 
 const BADGE: CSSProperties = {
@@ -448,7 +449,7 @@ const BADGE: CSSProperties = {
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',
-  padding: '5px 7px',
+  padding: '5px 6px',
   borderRadius: 8,
 };
 
@@ -462,7 +463,7 @@ const BADGE_LABEL: CSSProperties = {
 
 const BADGE_VALUE: CSSProperties = {
   marginTop: 1,
-  fontSize: 12,
+  fontSize: 11.5,
   fontWeight: 700,
   whiteSpace: 'nowrap',
   overflow: 'hidden',

@@ -163,6 +163,9 @@ describe('sharing a stored result', () => {
     expect(await sheet().count()).toBe(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('share_generating_dialog') });
+    // The 420-pixel card is laid out meanwhile, off screen, without widening the 390-pixel page.
+    expect(await page.locator('[data-share-card]').count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
 
     const file = await download;
     savedName = file.suggestedFilename();

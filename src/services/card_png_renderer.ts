@@ -1,4 +1,5 @@
-import { getFontEmbedCSS, toBlob } from 'html-to-image';
+/** Loaded at the first picture: no start of the app waits for code that few runs need. */
+const htmlToImage = () => import('html-to-image');
 
 /** Renders a laid-out element to PNG bytes at `pixelRatio`; empty bytes when no image came. */
 export type CardPngRenderer = (node: HTMLElement, pixelRatio: number) => Promise<Uint8Array>;
@@ -11,11 +12,13 @@ export type CardPngRenderer = (node: HTMLElement, pixelRatio: number) => Promise
 let fontCss: Promise<string> | undefined;
 
 function embeddedFontCss(node: HTMLElement): Promise<string> {
-  fontCss ??= getFontEmbedCSS(node).catch((error: unknown) => {
-    // A failed read is tried again next time instead of being kept.
-    fontCss = undefined;
-    throw error;
-  });
+  fontCss ??= htmlToImage()
+    .then(({ getFontEmbedCSS }) => getFontEmbedCSS(node))
+    .catch((error: unknown) => {
+      // A failed read is tried again next time instead of being kept.
+      fontCss = undefined;
+      throw error;
+    });
   return fontCss;
 }
 
@@ -32,6 +35,7 @@ async function settled(node: HTMLElement): Promise<void> {
  */
 export const renderCardPng: CardPngRenderer = async (node, pixelRatio) => {
   await settled(node);
+  const { toBlob } = await htmlToImage();
   const blob = await toBlob(node, {
     pixelRatio,
     fontEmbedCSS: await embeddedFontCss(node),

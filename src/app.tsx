@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { HomeShell } from './screens/home_shell';
+import { AppOverlayHost } from './widgets/app_overlay';
 import { KasoDialogHost } from './widgets/kaso_dialog';
 import { KasoSnackBarHost } from './widgets/snack_bar';
 import './app.css';
 
-/** The app: its document settings and the home shell, with the hosts of dialogs and snack bars. */
+/** The app: its document settings and the home shell, with the hosts of the overlay, dialogs and snack bars. */
 export function KasoSpeedTestApp() {
   useEffect(() => {
     document.title = 'KasoTest';
@@ -13,6 +14,7 @@ export function KasoSpeedTestApp() {
   return (
     <>
       <HomeShell />
+      <AppOverlayHost />
       <KasoDialogHost />
       <KasoSnackBarHost />
     </>

@@ -4,6 +4,7 @@ import { SpeedTestHistory } from '../services/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../state/speed_test_controller';
 import { SpeedTestScope, useSpeedTest } from '../state/speed_test_scope';
 import { TAB, AppBottomNav } from '../widgets/app_bottom_nav';
+import { PageHost } from '../widgets/page_stack';
 import { InsightsTab } from './insights_tab';
 import { NetworkTab } from './network_tab';
 import { ProfileTab } from './profile_tab';
@@ -125,6 +126,8 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
           <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
         </div>
       </div>
+      {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
+      <PageHost />
     </SpeedTestScope>
   );
 }

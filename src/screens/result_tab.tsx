@@ -1,44 +1,62 @@
+import type { CSSProperties } from 'react';
 import { useSpeedTest } from '../state/speed_test_scope';
+import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
-import { formatFixed } from '../util/numbers';
-import { PlaceholderTab } from './placeholder_tab';
+import { FitOrScroll } from '../widgets/fit_or_scroll';
+import { SpeedTestResultDetail } from '../widgets/speed_test_result_detail';
 
-/** The newest result: for now its main figures, in the chosen units. */
+const INK = argbToCss(0xff111111);
+const GREY = argbToCss(0xff545454);
+const BORDER = argbToCss(0xffe3e3e3);
+
+/** The newest stored result in full, or an invitation to run a test while there is none. */
 export function ResultTab() {
   const controller = useSpeedTest();
   const newest = controller.results[0];
-  if (newest === undefined) {
-    return <PlaceholderTab title="Result" text="Run a test to see its result here." />;
-  }
-  const unit = controller.speedUnitLabel;
-  const rows: [string, string][] = [
-    ['Measured', controller.formatStamp(newest.timestamp)],
-    ['Download', `${controller.formatSpeed(newest.downloadMbps)} ${unit}`],
-    ['Upload', `${controller.formatSpeed(newest.uploadMbps)} ${unit}`],
-    ['Ping', `${formatFixed(newest.latencyUnloadedMs, 0)} ms`],
-    ['Jitter', `${formatFixed(newest.jitterMs, 1)} ms`],
-    ['Loaded ping', `${formatFixed(newest.latencyLoadedMs, 0)} ms`],
-    ['Test server', newest.serverLabel],
-  ];
   return (
-    <div style={{ padding: '12px 22px 120px', fontFamily: FONT_FAMILY, color: '#111111' }}>
-      <h1 style={{ margin: 0, fontSize: 28, fontWeight: 800 }}>Result</h1>
-      <dl data-testid="newest-result" data-result-id={newest.id} style={{ margin: '16px 0 0' }}>
-        {rows.map(([label, value]) => (
-          <div
-            key={label}
-            style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0' }}
-          >
-            <dt style={{ color: '#545454', fontSize: 14 }}>{label}</dt>
-            <dd data-field={label} style={{ margin: 0, fontSize: 14, fontWeight: 700 }}>
-              {value}
-            </dd>
+    <FitOrScroll
+      insets={{ left: 22, top: 12, right: 22, bottom: 120 }}
+      reservedBottom={0}
+      scrollBottomInset={0}
+    >
+      <div
+        data-testid="result-tab"
+        data-result-count={controller.results.length}
+        style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY, color: INK }}
+      >
+        <h1 style={HEADING}>Result</h1>
+        <p style={SUBTITLE}>
+          {newest === undefined ? 'Run a test to see it here.' : 'This is your last test result'}
+        </p>
+        {newest === undefined ? (
+          <div data-testid="result-empty" style={EMPTY_BOX}>
+            {'Speed, network quality, and connection\ndetails appear after a test.'}
           </div>
-        ))}
-      </dl>
-      <p style={{ color: '#545454', fontSize: 13 }}>
-        {controller.results.length} saved {controller.results.length === 1 ? 'test' : 'tests'}
-      </p>
-    </div>
+        ) : (
+          <SpeedTestResultDetail result={newest} controller={controller} />
+        )}
+      </div>
+    </FitOrScroll>
   );
 }
+
+const HEADING: CSSProperties = { margin: 0, fontSize: 28, lineHeight: 1.2, fontWeight: 800 };
+
+const SUBTITLE: CSSProperties = { margin: '4px 0 16px', fontSize: 14, color: GREY };
+
+const EMPTY_BOX: CSSProperties = {
+  boxSizing: 'border-box',
+  height: 180,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 20,
+  borderRadius: 18,
+  border: `1px solid ${BORDER}`,
+  fontSize: 14,
+  lineHeight: 1.5,
+  color: GREY,
+  textAlign: 'center',
+  // The text's line feed is its line break.
+  whiteSpace: 'pre-line',
+};

@@ -9,6 +9,7 @@ import { displayRefreshRateHz } from '../platform/display_refresh_rate';
 import type { EngineWebViewController } from '../platform/engine_web_view';
 import { platformHttpClient } from '../platform/platform';
 import { delay, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { platformTextShare, type TextShare, type TextShareOutcome } from '../platform/text_share';
 import { ConnectivityService } from '../services/connectivity_service';
 import { NetworkMeta, NetworkMetaService } from '../services/network_meta_service';
 import type { HistoryOpener, SpeedTestHistory } from '../services/speed_test_history';
@@ -122,6 +123,8 @@ export interface SpeedTestControllerOptions {
   newId?: () => string;
   /** Time stamp of a new result: the current local date-time. */
   newTimestamp?: () => DateTimeStamp;
+  /** The system share sheet for the text report; the platform's by default. */
+  textShare?: TextShare;
 }
 
 /**
@@ -210,6 +213,7 @@ export class SpeedTestController extends ChangeNotifier {
   private readonly refreshRateHz: () => number | undefined;
   private readonly newId: () => string;
   private readonly newTimestamp: () => DateTimeStamp;
+  private readonly textShare: TextShare | undefined;
 
   constructor(options: SpeedTestControllerOptions = {}) {
     super();
@@ -222,6 +226,7 @@ export class SpeedTestController extends ChangeNotifier {
     this.refreshRateHz = options.refreshRateHz ?? displayRefreshRateHz;
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.newTimestamp = options.newTimestamp ?? (() => DateTimeStamp.fromLocalDate(new Date()));
+    this.textShare = options.textShare;
     void this._initHistory();
   }
 
@@ -804,6 +809,15 @@ export class SpeedTestController extends ChangeNotifier {
 
   formatStamp(stamp: DateTimeStamp): string {
     return formatStamp(stamp, this.dateStyle, this.clock24);
+  }
+
+  /**
+   * Opens the system share sheet with the result's text report and resolves when it is done. In
+   * a browser without a share sheet the report is copied instead, which the outcome tells, so the
+   * caller can say so. A failure of the share sheet rejects.
+   */
+  shareAsText(result: SpeedTestResult): Promise<TextShareOutcome> {
+    return (this.textShare ?? platformTextShare()).shareText(result.toShareText());
   }
 
   async cycleSpeedUnit(): Promise<void> {

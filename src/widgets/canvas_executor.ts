@@ -1,7 +1,7 @@
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
 import { degToRad } from './draw_ops';
-import type { CanvasSize, DrawOp, Point } from './draw_ops';
+import type { CanvasSize, DrawOp, Point, Rect } from './draw_ops';
 import type { PaintTarget } from './paint_layer';
 
 /** The part of the 2D context the executor uses. */
@@ -24,6 +24,11 @@ export type DrawContext = Pick<
   | 'textAlign'
   | 'textBaseline'
   | 'direction'
+  | 'save'
+  | 'restore'
+  | 'clip'
+  | 'roundRect'
+  | 'createLinearGradient'
 >;
 
 function tracePolyline(ctx: DrawContext, points: readonly Point[]): void {
@@ -32,6 +37,13 @@ function tracePolyline(ctx: DrawContext, points: readonly Point[]): void {
     if (index === 0) ctx.moveTo(point.x, point.y);
     else ctx.lineTo(point.x, point.y);
   });
+}
+
+function traceRoundRect(ctx: DrawContext, rect: Rect, radius: number): void {
+  ctx.beginPath();
+  // The canvas throws on a negative radius; a rectangle smaller than its corners gets none.
+  const fitting = Math.max(0, Math.min(radius, rect.width / 2, rect.height / 2));
+  ctx.roundRect(rect.x, rect.y, Math.max(0, rect.width), Math.max(0, rect.height), fitting);
 }
 
 /** Draws `ops` in order on `ctx`, whose transform maps CSS pixels to the backing store. */
@@ -96,6 +108,32 @@ export function executeDrawOps(ctx: DrawContext, ops: readonly DrawOp[]): void {
         ctx.direction = 'ltr';
         ctx.fillStyle = argbToCss(op.color);
         ctx.fillText(op.text, op.at.x, op.at.y);
+        break;
+      case 'fillRoundRect':
+        traceRoundRect(ctx, op.rect, op.radius);
+        ctx.fillStyle = argbToCss(op.color);
+        ctx.fill();
+        break;
+      case 'strokeRoundRect':
+        traceRoundRect(ctx, op.rect, op.radius);
+        ctx.lineWidth = op.strokeWidth;
+        ctx.strokeStyle = argbToCss(op.color);
+        ctx.stroke();
+        break;
+      case 'fillGradientRect': {
+        const gradient = ctx.createLinearGradient(op.from.x, op.from.y, op.to.x, op.to.y);
+        for (const stop of op.stops) gradient.addColorStop(stop.offset, argbToCss(stop.color));
+        ctx.fillStyle = gradient;
+        ctx.fillRect(op.rect.x, op.rect.y, op.rect.width, op.rect.height);
+        break;
+      }
+      case 'clipRoundRect':
+        ctx.save();
+        traceRoundRect(ctx, op.rect, op.radius);
+        ctx.clip();
+        break;
+      case 'restore':
+        ctx.restore();
         break;
     }
   }

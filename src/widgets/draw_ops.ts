@@ -74,7 +74,54 @@ export type DrawOp =
       readonly fontSizePx: number;
       readonly fontWeight: number;
       readonly color: Argb;
-    };
+    }
+  | {
+      /** A rectangle with corners rounded by `radius`, filled. */
+      readonly kind: 'fillRoundRect';
+      readonly rect: Rect;
+      readonly radius: number;
+      readonly color: Argb;
+    }
+  | {
+      /** The outline of a rounded rectangle, its stroke centred on the edge. */
+      readonly kind: 'strokeRoundRect';
+      readonly rect: Rect;
+      readonly radius: number;
+      readonly strokeWidth: number;
+      readonly color: Argb;
+    }
+  | {
+      /** A rectangle filled with a linear gradient running from `from` to `to`. */
+      readonly kind: 'fillGradientRect';
+      readonly rect: Rect;
+      readonly from: Point;
+      readonly to: Point;
+      readonly stops: readonly GradientStop[];
+    }
+  | {
+      /**
+       * Limits the following operations to a rounded rectangle, until the matching `restore`.
+       * Pairs nest.
+       */
+      readonly kind: 'clipRoundRect';
+      readonly rect: Rect;
+      readonly radius: number;
+    }
+  | { readonly kind: 'restore' };
+
+/** An axis-aligned rectangle in CSS pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A colour at `offset` (0–1) along a gradient. */
+export interface GradientStop {
+  readonly offset: number;
+  readonly color: Argb;
+}
 
 /** Degrees to radians. */
 export function degToRad(degrees: number): number {

@@ -20,7 +20,30 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi-fill.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share-fill.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library-fill.svg?raw';
+import notes from '@material-symbols/svg-400/outlined/notes-fill.svg?raw';
+import sparkle from '@material-symbols/svg-400/outlined/star_shine-fill.svg?raw';
+import sportsEsports from '@material-symbols/svg-400/outlined/sports_esports.svg?raw';
+import movie from '@material-symbols/svg-400/outlined/movie.svg?raw';
+import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
+import chatBubble from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
+import playCircleFilled from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
+import keyboardArrowUp from '@material-symbols/svg-400/outlined/keyboard_arrow_up-fill.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down-fill.svg?raw';
+import tune from '@material-symbols/svg-400/outlined/tune-fill.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
 import type { CSSProperties } from 'react';
+
+/**
+ * A rising line with two sparkles, drawn here: the icon set has no such mark. The line is
+ * stroked in the icon's colour (`currentColor`), the sparkles are filled with it.
+ */
+const insights = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
+<path d="M3 18.5 9 12.5l4 4 8-8.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>
+<path d="M15 2.5l.9 2.1 2.1.9-2.1.9-.9 2.1-.9-2.1-2.1-.9 2.1-.9z"/>
+<path d="M6.5 4.5l.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6z"/>
+</svg>`;
 
 const SOURCES = {
   history,
@@ -43,6 +66,20 @@ const SOURCES = {
   info,
   chevronRight,
   wifi,
+  share,
+  photoLibrary,
+  notes,
+  sparkle,
+  sportsEsports,
+  movie,
+  videocam,
+  chatBubble,
+  playCircleFilled,
+  insights,
+  keyboardArrowUp,
+  keyboardArrowDown,
+  tune,
+  arrowBack,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
@@ -89,7 +126,8 @@ export function Icon({
       width={size}
       height={size}
       fill={color}
-      style={{ display: 'block', flex: 'none', ...style }}
+      // `color` too, for icons whose strokes are drawn in `currentColor`.
+      style={{ display: 'block', flex: 'none', color, ...style }}
       // The markup is one of the bundled icon files above, never outside input.
       dangerouslySetInnerHTML={{ __html: markup }}
     />

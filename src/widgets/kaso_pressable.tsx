@@ -51,6 +51,8 @@ export interface KasoPressableProps {
   ariaLabel?: string;
   /** Marks the surface as the current one of a set, e.g. the selected navigation item. */
   ariaCurrent?: AriaAttributes['aria-current'];
+  /** For a surface that opens and closes something below it: whether that is open now. */
+  ariaExpanded?: boolean;
   className?: string;
   /**
    * Applied to the surface itself: its size, its background, how it lays out its content. Its
@@ -74,6 +76,7 @@ export function KasoPressable({
   children,
   ariaLabel,
   ariaCurrent,
+  ariaExpanded,
   className,
   style,
   disabled = false,
@@ -101,6 +104,7 @@ export function KasoPressable({
       {...pressProps}
       aria-label={ariaLabel}
       aria-current={ariaCurrent}
+      aria-expanded={ariaExpanded}
       disabled={disabled}
       className={className}
       style={{

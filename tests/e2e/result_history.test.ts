@@ -22,8 +22,10 @@ afterAll(async () => {
 
 const shownTab = (page: Page) =>
   page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
-const field = (page: Page, name: string) =>
-  page.locator(`[data-testid="newest-result"] [data-field="${name}"]`).textContent();
+const hero = (page: Page, name: string) =>
+  page.locator(`[data-testid="result-tab"] [data-hero="${name}"]`).textContent();
+const storedCount = (page: Page) =>
+  page.getByTestId('result-tab').getAttribute('data-result-count');
 
 /** Runs one test from the Speed tab and waits for the shell to show its result. */
 async function runOnce(page: Page, completedBefore: number): Promise<void> {
@@ -51,17 +53,20 @@ describe('stored results', () => {
     await recordEngineEvents(page);
     await page.goto(server.url);
 
-    const newestId = () => page.getByTestId('newest-result').getAttribute('data-result-id');
+    const newestId = () =>
+      page
+        .locator('[data-testid="result-tab"] [data-testid="result-detail"]')
+        .getAttribute('data-result-id');
     await runOnce(page, 0);
     const firstId = await newestId();
     await runOnce(page, 1);
     const newest = {
       id: await newestId(),
-      stamp: await field(page, 'Measured'),
-      download: await field(page, 'Download'),
+      stamp: await hero(page, 'stamp'),
+      download: await hero(page, 'download'),
     };
     expect(newest.id).not.toBe(firstId);
-    expect(await page.getByText('2 saved tests').count()).toBe(1);
+    expect(await storedCount(page)).toBe('2');
 
     // A display setting, written through the preferences store.
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -72,12 +77,13 @@ describe('stored results', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Result' }).click();
-    await expect.poll(() => page.getByText('2 saved tests').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => storedCount(page), { timeout: 10_000 }).toBe('2');
     expect(await newestId()).toBe(newest.id);
-    expect(await field(page, 'Measured')).toBe(newest.stamp);
+    expect(await hero(page, 'stamp')).toBe(newest.stamp);
     // The newest result's download now reads in MB/s: the stored unit came back.
-    const download = await field(page, 'Download');
-    expect(download).toMatch(/ MB\/s$/);
+    expect(await hero(page, 'unit')).toBe('MB/s');
+    const download = await hero(page, 'download');
+    expect(download).toMatch(/^\d+\.\d\d$/);
     expect(Number.parseFloat(download ?? '')).toBeCloseTo(
       Number.parseFloat(newest.download ?? '') / 8,
       1,

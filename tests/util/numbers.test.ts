@@ -31,6 +31,10 @@ describe('formatFixed', () => {
     [-0.04, 1, '0.0'],
     [-0, 2, '0.00'],
     [1234567.891, 1, '1234567.9'],
+    // Figures that are not finite numbers show as missing.
+    [Infinity, 1, '—'],
+    [-Infinity, 0, '—'],
+    [NaN, 2, '—'],
   ])('%d with %d decimals gives %s', (value, decimals, expected) => {
     expect(formatFixed(value, decimals)).toBe(expected);
   });

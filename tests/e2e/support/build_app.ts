@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { E2E_BUILD_DIR, PROJECT_ROOT } from './paths';
+import { E2E_BUILD_DIR, E2E_HARNESS_DIR, PROJECT_ROOT } from './paths';
 
 /**
  * Builds the app for the self-hosted provider into the tests' build folder, or into another
@@ -20,4 +20,23 @@ export function buildAppForTests(
     },
   );
   if (result.status !== 0) throw new Error('vite build failed');
+}
+
+/** Builds the harness pages (screens shown with data the tests give) into their own folder. */
+export function buildHarnessForTests(): void {
+  const result = spawnSync(
+    join(PROJECT_ROOT, 'node_modules', '.bin', 'vite'),
+    [
+      'build',
+      '--config',
+      join(PROJECT_ROOT, 'tests', 'e2e', 'harness', 'vite.config.ts'),
+      '--outDir',
+      E2E_HARNESS_DIR,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, VITE_KASO_PROVIDER: 'self' } },
+  );
+  if (result.status !== 0) throw new Error('vite build of the harness failed');
 }

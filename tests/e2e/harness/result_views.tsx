@@ -1,0 +1,59 @@
+// The app's shell with stored results given by the test instead of a database, so the result
+// page can be opened for any of them the way another screen would open it.
+import { createRoot } from 'react-dom/client';
+import { SpeedTestResult } from '../../../src/models/speed_test_result';
+import { startBackNavigation } from '../../../src/platform/back_navigation';
+import { HomeShell } from '../../../src/screens/home_shell';
+import { openSpeedTestResultScreen } from '../../../src/screens/speed_test_result_screen';
+import { SpeedTestController } from '../../../src/state/speed_test_controller';
+import { AppOverlayHost } from '../../../src/widgets/app_overlay';
+import { KasoDialogHost } from '../../../src/widgets/kaso_dialog';
+import { KasoSnackBarHost } from '../../../src/widgets/snack_bar';
+import { bareResult, workedResultJson } from '../../fixtures/speed_test_result';
+import '../../../src/app.css';
+
+/** What the end-to-end test can do in this page. */
+export interface ResultViewsHarness {
+  /** Pushes the result page of stored result `index` (0 = newest). */
+  openResult(index: number): void;
+  /** How many result pages have closed. */
+  closedPages: number;
+}
+
+declare global {
+  interface Window {
+    kasoHarness?: ResultViewsHarness;
+  }
+}
+
+const controller = new SpeedTestController({
+  connectivity: { hasInternet: () => Promise.resolve(false) },
+  networkMetaService: { fetch: () => Promise.resolve(undefined) },
+});
+controller.results = [
+  SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 61234 })),
+  bareResult(),
+];
+
+const harness: ResultViewsHarness = {
+  closedPages: 0,
+  openResult(index) {
+    const result = controller.results[index];
+    if (result === undefined) throw new Error(`no stored result ${index}`);
+    void openSpeedTestResultScreen(result).then(() => (harness.closedPages += 1));
+  },
+};
+window.kasoHarness = harness;
+
+startBackNavigation();
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <>
+      <HomeShell controller={controller} />
+      <AppOverlayHost />
+      <KasoDialogHost />
+      <KasoSnackBarHost />
+    </>,
+  );
+}

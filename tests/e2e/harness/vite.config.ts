@@ -1,0 +1,17 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, mergeConfig } from 'vite';
+import appConfig from '../../../vite.config.ts';
+
+const harnessDir = fileURLToPath(new URL('.', import.meta.url));
+
+// The app's own build settings, with the harness pages as the only inputs.
+export default mergeConfig(
+  { ...appConfig, build: { ...appConfig.build, rolldownOptions: {} } },
+  defineConfig({
+    root: resolve(harnessDir, '..', '..', '..'),
+    build: {
+      rolldownOptions: { input: { resultViews: resolve(harnessDir, 'result_views.html') } },
+    },
+  }),
+);

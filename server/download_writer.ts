@@ -1,0 +1,67 @@
+// Writes a download's body onto the socket as the downlink lets it through.
+import { randomFillSync } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { ShapedBody, type Clock, type VirtualLink } from './link_scheduler';
+import type { RequestScope } from './request_scope';
+
+/**
+ * Every download is a run of slices of this one buffer. Random rather than zeros, so that nothing
+ * between server and client could shrink it by compressing it.
+ */
+const FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024));
+
+/** Writes `bytes` bytes of filler; false when the socket asks to wait for 'drain'. */
+function writeFill(res: ServerResponse, bytes: number): boolean {
+  let writable = true;
+  for (let left = bytes; left > 0; left -= FILL.length) {
+    writable = res.write(left >= FILL.length ? FILL : FILL.subarray(0, left));
+  }
+  return writable;
+}
+
+export interface DownloadTarget {
+  link: VirtualLink;
+  clock: Clock;
+  /** Called with each run of body bytes as it is handed to the socket. */
+  onWritten(bytes: number): void;
+}
+
+/** Writes the body as the downlink lets it through, and waits for 'drain' when told to. */
+export function sendShapedBody(
+  scope: RequestScope,
+  res: ServerResponse,
+  totalBytes: number,
+  { link, clock, onWritten }: DownloadTarget,
+): void {
+  const body = new ShapedBody(link, clock, totalBytes);
+  scope.onClose(() => body.abandon());
+  const pump = (): void => {
+    while (!scope.closed) {
+      const step = body.step();
+      let writable = true;
+      if (step.releasedBytes > 0) {
+        writable = writeFill(res, step.releasedBytes);
+        onWritten(step.releasedBytes);
+      }
+      if (step.done) {
+        res.end();
+        return;
+      }
+      if (!writable) {
+        res.once('drain', pump);
+        return;
+      }
+      // A body of known length always has a next step; anything else would spin here.
+      if (step.wakeAtMs === null) {
+        res.destroy();
+        return;
+      }
+      const leftMs = step.wakeAtMs - clock.nowMs();
+      if (leftMs > 0) {
+        scope.setTimer(pump, leftMs);
+        return;
+      }
+    }
+  };
+  pump();
+}

@@ -8,13 +8,15 @@ import type { RequestScope } from './request_scope';
  * Every download is a run of slices of this one buffer. Random rather than zeros, so that nothing
  * between server and client could shrink it by compressing it.
  */
-const FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024));
+export const DOWNLOAD_FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024));
 
 /** Writes `bytes` bytes of filler; false when the socket asks to wait for 'drain'. */
 function writeFill(res: ServerResponse, bytes: number): boolean {
   let writable = true;
-  for (let left = bytes; left > 0; left -= FILL.length) {
-    writable = res.write(left >= FILL.length ? FILL : FILL.subarray(0, left));
+  for (let left = bytes; left > 0; left -= DOWNLOAD_FILL.length) {
+    writable = res.write(
+      left >= DOWNLOAD_FILL.length ? DOWNLOAD_FILL : DOWNLOAD_FILL.subarray(0, left),
+    );
   }
   return writable;
 }

@@ -5,10 +5,15 @@ import { ShapedBody, type Clock, type VirtualLink } from './link_scheduler';
 import type { RequestScope } from './request_scope';
 
 /**
- * Every download is a run of slices of this one buffer. Random rather than zeros, so that nothing
- * between server and client could shrink it by compressing it.
+ * Every download is a run of slices of this one buffer: random, so that nothing between server
+ * and client could shrink it much by compressing it, but only 7-bit bytes. The measurement
+ * library reads each body with `text()`; Chromium decodes ASCII at several Gbit/s, while random
+ * 8-bit bytes, nearly all of them invalid UTF-8, held it near 0.5 Gbit/s, and the decoder's pace
+ * is the pace at which the body is read off the socket.
  */
-export const DOWNLOAD_FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024));
+export const DOWNLOAD_FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024)).map(
+  (byte) => byte & 0x7f,
+);
 
 /** Writes `bytes` bytes of filler; false when the socket asks to wait for 'drain'. */
 function writeFill(res: ServerResponse, bytes: number): boolean {

@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startMeasurementServer,
@@ -154,6 +155,16 @@ describe('the measurement endpoints', () => {
       expect((await res.arrayBuffer()).byteLength).toBe(bytes);
     },
   );
+
+  it('sends a body of 7-bit bytes that no compressor could shrink much', async () => {
+    // The library decodes each body as text: 8-bit random bytes are mostly invalid UTF-8, and
+    // decoding them held Chromium to a fraction of what it reads otherwise.
+    const body = Buffer.from(
+      await (await fetch(`${server.url}/__down?bytes=1000000`)).arrayBuffer(),
+    );
+    expect(body.every((byte) => byte < 0x80)).toBe(true);
+    expect(gzipSync(body, { level: 9 }).length).toBeGreaterThan(body.length * 0.85);
+  });
 
   it('accepts the largest download size, answering HEAD without a body', async () => {
     const res = await raw(server, 'HEAD', '/__down?bytes=1000000000');

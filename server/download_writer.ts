@@ -15,22 +15,33 @@ export const DOWNLOAD_FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024)).map
   (byte) => byte & 0x7f,
 );
 
-/** Writes `bytes` bytes of filler; false when the socket asks to wait for 'drain'. */
-function writeFill(res: ServerResponse, bytes: number): boolean {
-  let writable = true;
-  for (let left = bytes; left > 0; left -= DOWNLOAD_FILL.length) {
-    writable = res.write(
-      left >= DOWNLOAD_FILL.length ? DOWNLOAD_FILL : DOWNLOAD_FILL.subarray(0, left),
-    );
-  }
-  return writable;
-}
-
 export interface DownloadTarget {
   link: VirtualLink;
   clock: Clock;
-  /** Called with each run of body bytes as it is handed to the socket. */
+  /** Called with each run of body bytes once the socket has written it. */
   onWritten(bytes: number): void;
+}
+
+/**
+ * Writes `bytes` bytes of filler; false when the socket asks to wait for 'drain'. Each run is
+ * counted when its write completes. A socket that closes with writes still queued calls those
+ * back too, without an error, so a run that completes on a destroyed socket is not counted: an
+ * aborted download counts what reached the socket, not what was queued for it.
+ */
+function writeFill(
+  res: ServerResponse,
+  bytes: number,
+  onWritten: (bytes: number) => void,
+): boolean {
+  const socket = res.socket;
+  let writable = true;
+  for (let left = bytes; left > 0; left -= DOWNLOAD_FILL.length) {
+    const run = left >= DOWNLOAD_FILL.length ? DOWNLOAD_FILL : DOWNLOAD_FILL.subarray(0, left);
+    writable = res.write(run, (error) => {
+      if (error == null && socket?.destroyed !== true) onWritten(run.length);
+    });
+  }
+  return writable;
 }
 
 /** Writes the body as the downlink lets it through, and waits for 'drain' when told to. */
@@ -47,8 +58,7 @@ export function sendShapedBody(
       const step = body.step();
       let writable = true;
       if (step.releasedBytes > 0) {
-        writable = writeFill(res, step.releasedBytes);
-        onWritten(step.releasedBytes);
+        writable = writeFill(res, step.releasedBytes, onWritten);
       }
       if (step.done) {
         res.end();

@@ -172,6 +172,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
       clock,
       onWritten: (written) => {
         stats.downloadedBytes += written;
+        changed();
       },
     });
   }

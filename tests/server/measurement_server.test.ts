@@ -173,6 +173,29 @@ describe('the measurement endpoints', () => {
     expect(res.body.length).toBe(0);
   });
 
+  it('stops a download the client aborts mid-body, having counted only what it wrote', async () => {
+    await withServer({ buildDir: null }, async (fresh) => {
+      // A browser's abort closes the connection; Node's fetch keeps it open, so close it here.
+      await new Promise<void>((resolveRead, rejectRead) => {
+        const req = request(`${fresh.url}/__down?bytes=99999999`, { agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolveRead();
+          });
+        });
+        req.on('error', rejectRead);
+        req.end();
+      });
+      await fresh.waitFor((stats) => stats.openConnections === 0);
+      const written = fresh.stats.downloadedBytes;
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(99_999_999);
+      // A whole exchange later, nothing more has been written for it.
+      await (await fetch(`${fresh.url}/__down?bytes=0`)).arrayBuffer();
+      expect(fresh.stats.downloadedBytes).toBe(written);
+    });
+  });
+
   it('counts an upload and answers with what arrived', async () => {
     const before = server.stats.uploadedBytes;
     const res = await fetch(`${server.url}/__up?bytes=100000`, {

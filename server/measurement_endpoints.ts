@@ -6,7 +6,7 @@ import type { Fault, FaultPlan } from './fault_plan';
 import type { Clock, VirtualLink } from './link_scheduler';
 import { metaBody, traceBody, type ClientInfo, type MetaSettings } from './provider_info';
 import type { RequestScope } from './request_scope';
-import { parseBytesParam } from './request_target';
+import { MAX_DOWNLOAD_BYTES, parseBytesParam } from './request_target';
 import { sendText, serverTiming } from './response_headers';
 import type { StatsBoard } from './server_stats';
 import { discardBody, receiveShapedBody, refuseUpload } from './upload_reader';
@@ -148,6 +148,12 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
     const param = parseBytesParam(query, true);
     if (!param.ok) return sendText(res, 400, param.reason);
     const bytes = param.bytes ?? 0;
+    if (bytes > MAX_DOWNLOAD_BYTES) {
+      // Refused before any fault or count, but after the added round trip, like any answer of
+      // the provider's.
+      if (!(await crossLinks(scope))) return;
+      return sendText(res, 403, `Downloads are limited to ${MAX_DOWNLOAD_BYTES} bytes`);
+    }
     const fault = await nextFault(scope, bytes === 0);
     if (fault === 'gone') return;
     if (fault !== null) return answerFault(scope, res, fault, uplink.reserve(0));

@@ -17,7 +17,7 @@ import { malformedRequestAnswer, sendText } from './response_headers';
 import { StatsBoard, type ServerStats } from './server_stats';
 import { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
-export { MAX_TRANSFER_BYTES, parseBytesParam } from './request_target';
+export { MAX_DOWNLOAD_BYTES, MAX_TRANSFER_BYTES, parseBytesParam } from './request_target';
 export type { ServerStats } from './server_stats';
 export { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 

@@ -1,7 +1,12 @@
 // Reading a request's target: the path, and the `bytes` parameter of the transfer endpoints.
 
-/** The largest `bytes` a download may ask for. */
+/** The largest `bytes` the transfer endpoints read; larger is a malformed request (400). */
 export const MAX_TRANSFER_BYTES = 1_000_000_000;
+/**
+ * The largest download served. The provider refuses 10^8 bytes or more with 403, and the app
+ * must meet that refusal here as it would there.
+ */
+export const MAX_DOWNLOAD_BYTES = 99_999_999;
 
 type BytesParam = { ok: true; bytes: number | null } | { ok: false; reason: string };
 

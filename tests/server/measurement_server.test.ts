@@ -167,11 +167,28 @@ describe('the measurement endpoints', () => {
   });
 
   it('accepts the largest download size, answering HEAD without a body', async () => {
-    const res = await raw(server, 'HEAD', '/__down?bytes=1000000000');
+    const res = await raw(server, 'HEAD', '/__down?bytes=99999999');
     expect(res.status).toBe(200);
-    expect(res.headers['content-length']).toBe('1000000000');
+    expect(res.headers['content-length']).toBe('99999999');
     expect(res.body.length).toBe(0);
   });
+
+  it.each([
+    ['GET', 100_000_000],
+    ['HEAD', 100_000_000],
+    ['GET', 1_000_000_000],
+  ])(
+    'refuses %s of %i bytes or more as the provider does, readably across origins',
+    async (method, bytes) => {
+      await withServer({ buildDir: null }, async (fresh) => {
+        const res = await raw(fresh, method, `/__down?bytes=${bytes}`);
+        expect(res.status).toBe(403);
+        expectCommonHeaders(res.headers);
+        if (method === 'GET') expect(res.body.toString()).toMatch(/^[^\n]+\n$/);
+        expect(fresh.stats).toMatchObject({ downloads: 0, downloadedBytes: 0 });
+      });
+    },
+  );
 
   it('stops a download the client aborts mid-body, having counted only what it wrote', async () => {
     await withServer({ buildDir: null }, async (fresh) => {

@@ -18,6 +18,8 @@ export const DOWNLOAD_FILL = randomFillSync(Buffer.allocUnsafe(1024 * 1024)).map
 export interface DownloadTarget {
   link: VirtualLink;
   clock: Clock;
+  /** How long a client may leave the socket full, reading nothing, before it is cut off, ms. */
+  stallMs: number;
   /** Called with each run of body bytes once the socket has written it. */
   onWritten(bytes: number): void;
 }
@@ -44,15 +46,24 @@ function writeFill(
   return writable;
 }
 
-/** Writes the body as the downlink lets it through, and waits for 'drain' when told to. */
+/**
+ * Writes the body as the downlink lets it through, and waits for 'drain' when told to; a client
+ * that reads nothing for `stallMs` is cut off.
+ */
 export function sendShapedBody(
   scope: RequestScope,
   res: ServerResponse,
   totalBytes: number,
-  { link, clock, onWritten }: DownloadTarget,
+  { link, clock, stallMs, onWritten }: DownloadTarget,
 ): void {
   const body = new ShapedBody(link, clock, totalBytes);
   scope.onClose(() => body.abandon());
+  // Only a wait for 'drain' is the client's doing; the link's own waits never count.
+  const stalled = scope.watchdog(stallMs, () => res.destroy());
+  const drained = (): void => {
+    stalled.rest();
+    pump();
+  };
   const pump = (): void => {
     while (!scope.closed) {
       const step = body.step();
@@ -65,7 +76,8 @@ export function sendShapedBody(
         return;
       }
       if (!writable) {
-        res.once('drain', pump);
+        stalled.feed();
+        res.once('drain', drained);
         return;
       }
       // A body of known length always has a next step; anything else would spin here.

@@ -21,6 +21,8 @@ export interface EndpointContext {
   rttMs(): number;
   meta: MetaSettings;
   uploadLimitBytes: number;
+  /** How long a transfer may stand still before its connection is cut, ms. */
+  bodyIdleMs: number;
   faults: FaultPlan;
   /** Releases of the requests a stall fault holds right now. */
   stalled: Set<() => void>;
@@ -42,7 +44,8 @@ export interface Endpoint {
 
 /** The endpoints by path. */
 export function measurementEndpoints(context: EndpointContext): Map<string, Endpoint> {
-  const { clock, downlink, uplink, meta, uploadLimitBytes, faults, stalled, board } = context;
+  const { clock, downlink, uplink, meta, uploadLimitBytes, bodyIdleMs, faults, stalled, board } =
+    context;
   const stats = board.counts;
   const changed = (): void => board.changed();
 
@@ -176,6 +179,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
     sendShapedBody(scope, res, bytes, {
       link: downlink,
       clock,
+      stallMs: bodyIdleMs,
       onWritten: (written) => {
         stats.downloadedBytes += written;
         changed();
@@ -200,7 +204,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
     const fault = await nextFault(scope, false);
     if (fault === 'gone') return;
     if (fault !== null) {
-      if (await discardBody(scope, req, uploadLimitBytes)) {
+      if (await discardBody(scope, req, uploadLimitBytes, bodyIdleMs)) {
         await answerFault(scope, res, fault, clock.nowMs());
       }
       return;
@@ -211,6 +215,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
       link: uplink,
       clock,
       uploadLimitBytes,
+      idleMs: bodyIdleMs,
       onReceived: (bytes) => {
         stats.uploadedBytes += bytes;
         changed();

@@ -13,7 +13,7 @@ import { VirtualLink, systemClock, type Clock } from './link_scheduler';
 import { measurementEndpoints } from './measurement_endpoints';
 import { DEFAULT_META, validateMeta, type MetaSettings } from './provider_info';
 import { requestRouter } from './request_router';
-import { malformedRequestAnswer, sendText } from './response_headers';
+import { rawTextAnswer, sendText } from './response_headers';
 import { StatsBoard, type ServerStats } from './server_stats';
 import { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
@@ -26,6 +26,20 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 256 * 1024 * 1024;
 /** The `dist/` folder that `vite build` writes, beside this folder. */
 export const DEFAULT_BUILD_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+/** Limits on clients that stop sending or reading. */
+export interface ServerTimeouts {
+  /** How long a client has to send a request's headers, ms. */
+  headersMs: number;
+  /**
+   * How long a transfer may stand still before its connection is cut, ms: an upload body that
+   * stops arriving, or a download the client has stopped reading. Waits of the link shaping
+   * never count.
+   */
+  bodyIdleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, bodyIdleMs: 30_000 };
 
 export interface MeasurementServerOptions {
   /** Address to listen on; default 127.0.0.1. "0.0.0.0" serves the local network. */
@@ -43,6 +57,8 @@ export interface MeasurementServerOptions {
   faults?: FaultSettings[];
   /** Monotonic clock for the shaping and the Server-Timing figures; default performance.now. */
   clock?: Clock;
+  /** Default DEFAULT_TIMEOUTS; tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface MeasurementServer {
@@ -79,6 +95,12 @@ export async function startMeasurementServer(
   if (!Number.isSafeInteger(uploadLimitBytes) || uploadLimitBytes < 0) {
     throw new RangeError('uploadLimitBytes must be a whole number of bytes');
   }
+  const timeouts: ServerTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  for (const [key, ms] of Object.entries(timeouts)) {
+    if (!Number.isSafeInteger(ms) || ms <= 0) {
+      throw new RangeError(`timeouts.${key} must be a whole number of ms above 0`);
+    }
+  }
   const meta: MetaSettings = { ...DEFAULT_META, ...options.meta };
   validateMeta(meta);
   let shaping: ShapingSettings = { ...DEFAULT_SHAPING, ...options.shaping };
@@ -103,6 +125,7 @@ export async function startMeasurementServer(
     rttMs: () => shaping.rttMs,
     meta,
     uploadLimitBytes,
+    bodyIdleMs: timeouts.bodyIdleMs,
     faults,
     stalled,
     board,
@@ -112,9 +135,14 @@ export async function startMeasurementServer(
   const server = createServer(
     {
       noDelay: true,
-      // Off: a shaped upload of a large body may take longer than Node's default 5 minutes
-      // to be read, and this server is for loopback and a trusted local network.
+      // Off: a shaped upload of a large body may take longer than Node's default 5 minutes to
+      // be read. Bodies that stop moving are cut by the endpoints instead (bodyIdleMs).
       requestTimeout: 0,
+      // Set on its own, since it would follow requestTimeout to 0: a client that sends its
+      // headers a byte at a time, or nothing at all, would hold its socket for ever. Node looks
+      // for such connections at this interval, so it is kept well below the limit.
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
       // Idle connections stay open for a while, as the provider's do: a client that reuses one
       // just as the server drops it sees a reset, which Node's own client does not retry.
       keepAliveTimeout: 30_000,
@@ -127,13 +155,20 @@ export async function startMeasurementServer(
     },
   );
 
-  // Malformed requests never reach the handler; answer them with the same headers anyway.
+  // Malformed requests, and those whose headers did not arrive in time, never reach the
+  // handler; answer them with the same headers anyway.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    socket.end(malformedRequestAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400));
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      socket.end(rawTextAnswer(408, 'The request headers did not arrive in time'));
+    } else {
+      socket.end(
+        rawTextAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, 'Malformed request'),
+      );
+    }
   });
 
   let closing: Promise<void> | null = null;

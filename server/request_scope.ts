@@ -5,6 +5,11 @@ import type { Clock } from './link_scheduler';
 /** How long before a wait ends its timer is aimed; see RequestScope.until. */
 const FINAL_APPROACH_MS = 2;
 
+export interface Watchdog {
+  feed(): void;
+  rest(): void;
+}
+
 /**
  * One request's life: whether it is over, its timers (cleared when it ends) and its own
  * processing time, which leaves out every wait the shaping adds. That time goes into
@@ -48,6 +53,30 @@ export class RequestScope {
     if (timer === undefined) return;
     clearTimeout(timer);
     this.#timers.delete(timer);
+  }
+
+  /**
+   * A timer for a transfer that may stop moving: armed (or re-armed) by `feed`, it calls
+   * `onExpire` once `ms` pass without another `feed`; `rest` disarms it while the pause is the
+   * server's own doing.
+   */
+  watchdog(ms: number, onExpire: () => void): Watchdog {
+    let timer: NodeJS.Timeout | undefined;
+    return {
+      feed: () => {
+        if (this.closed) return;
+        if (timer === undefined) {
+          timer = this.setTimer(() => {
+            timer = undefined;
+            onExpire();
+          }, ms);
+        } else timer.refresh();
+      },
+      rest: () => {
+        this.clearTimer(timer);
+        timer = undefined;
+      },
+    };
   }
 
   /** Processing time so far, in ms. */

@@ -37,11 +37,11 @@ export function serverTiming(ms: number): string {
 }
 
 /**
- * The whole answer, status line and all, to a request that never reached a handler because it
- * did not parse; it carries the same headers as any other.
+ * The whole answer, status line and all, to a request that never reached a handler (it did not
+ * parse, or its headers did not arrive in time); it carries the same headers as any other.
  */
-export function malformedRequestAnswer(status: number): string {
-  const body = 'Malformed request\n';
+export function rawTextAnswer(status: number, text: string): string {
+  const body = `${text}\n`;
   const headers = {
     ...COMMON_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',

@@ -29,22 +29,27 @@ export interface UploadSource {
   link: VirtualLink;
   clock: Clock;
   uploadLimitBytes: number;
+  /** How long the body may stop arriving while the server waits for it before it is cut, ms. */
+  idleMs: number;
   /** Called with each chunk's size as it is read. */
   onReceived(bytes: number): void;
 }
 
 /**
  * Reads an upload body at the uplink rate: the request stream is paused whenever more has
- * arrived than the link has let through, so TCP holds the rest back at the client.
+ * arrived than the link has let through, so TCP holds the rest back at the client. A body that
+ * stops arriving while the server waits for it is cut off after `idleMs`; the pauses the link
+ * makes do not count, so a long shaped upload that keeps moving is never cut.
  */
 export function receiveShapedBody(
   scope: RequestScope,
   req: IncomingMessage,
   declared: number | null,
-  { link, clock, uploadLimitBytes, onReceived }: UploadSource,
+  { link, clock, uploadLimitBytes, idleMs, onReceived }: UploadSource,
 ): Promise<Received> {
   const body = new ShapedBody(link, clock, declared);
   scope.onClose(() => body.abandon());
+  const idle = scope.watchdog(idleMs, () => req.socket.destroy());
   return scope.idle(
     new Promise<Received>((resolveBody) => {
       let received = 0;
@@ -55,6 +60,7 @@ export function receiveShapedBody(
         if (settled) return;
         settled = true;
         scope.clearTimer(timer);
+        idle.rest();
         req.off('data', onData);
         req.off('end', onEnd);
         resolveBody(result);
@@ -69,8 +75,13 @@ export function receiveShapedBody(
             return;
           }
           const behind = received > body.releasedBytes;
-          if (behind) req.pause();
-          else if (!ended) req.resume();
+          if (behind) {
+            req.pause();
+            idle.rest();
+          } else if (!ended) {
+            req.resume();
+            idle.feed();
+          } else idle.rest();
           // Caught up and more to come: the next chunk of data steps again.
           if (!behind && !ended) return;
           if (step.wakeAtMs === null) return;
@@ -98,25 +109,36 @@ export function receiveShapedBody(
       };
       req.on('data', onData);
       req.on('end', onEnd);
+      idle.feed();
       scope.onClose(() => settle({ ok: false, why: 'gone' }));
     }),
   );
 }
 
-/** Reads and drops a body that gets a fault answer, so the client sees the answer. */
+/**
+ * Reads and drops a body that gets a fault answer, so the client sees the answer; cut off, as
+ * any upload, once it stops arriving for `idleMs`.
+ */
 export function discardBody(
   scope: RequestScope,
   req: IncomingMessage,
   uploadLimitBytes: number,
+  idleMs: number,
 ): Promise<boolean> {
   return scope.idle(
     new Promise<boolean>((resolveBody) => {
       let received = 0;
+      const idle = scope.watchdog(idleMs, () => req.socket.destroy());
+      idle.feed();
       req.on('data', (chunk: Buffer) => {
+        idle.feed();
         received += chunk.length;
         if (received > uploadLimitBytes) req.socket.destroy();
       });
-      req.on('end', () => resolveBody(true));
+      req.on('end', () => {
+        idle.rest();
+        resolveBody(true);
+      });
       scope.onClose(() => resolveBody(false));
     }),
   );

@@ -43,6 +43,8 @@ class FakeResponse extends EventEmitter {
   }
 }
 
+const STALL_MS = 30_000;
+
 function startBody(link: VirtualLink, clock: Clock, totalBytes: number, depth: number) {
   const fake = new FakeResponse(depth);
   const res = fake as unknown as ServerResponse;
@@ -51,6 +53,7 @@ function startBody(link: VirtualLink, clock: Clock, totalBytes: number, depth: n
   sendShapedBody(scope, res, totalBytes, {
     link,
     clock,
+    stallMs: STALL_MS,
     onWritten: (bytes) => counted.push(bytes),
   });
   const countedBytes = () => counted.reduce((sum, bytes) => sum + bytes, 0);
@@ -104,5 +107,31 @@ describe('a download body', () => {
     link.join();
     other.join();
     expect(link.shareBytes()).toBe(other.shareBytes());
+  });
+
+  it('cuts off a client that reads nothing for the stall time, and only then', () => {
+    const link = new VirtualLink(clock, { rateMbps: null, queueMs: 100 });
+    const { fake } = startBody(link, clock, 10 * MIB, 2);
+    vi.advanceTimersByTime(STALL_MS - 1);
+    fake.flush();
+    // Read again just in time: the wait starts over.
+    vi.advanceTimersByTime(STALL_MS - 1);
+    expect(fake.socket.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(fake.socket.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never counts the waits of a slow link as a stall', () => {
+    // 0.08 Mbit/s: 400 kB take 40 s, longer than the stall time; the socket keeps up.
+    const link = new VirtualLink(clock, { rateMbps: 0.08, queueMs: 100 });
+    const { fake, countedBytes } = startBody(link, clock, 400_000, 1000);
+    for (let ms = 0; ms < 3 * STALL_MS && !fake.ended; ms += 1000) {
+      vi.advanceTimersByTime(1000);
+      fake.flush();
+    }
+    expect(fake.socket.destroyed).toBe(false);
+    expect(fake.ended).toBe(true);
+    expect(countedBytes()).toBe(400_000);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -408,7 +409,6 @@ describe('the cross-origin and cache headers', () => {
 
   it('are on the answer to a request that does not parse', async () => {
     await withServer({}, async (server) => {
-      const { Socket } = await import('node:net');
       const text = await new Promise<string>((resolveText, rejectText) => {
         const socket = new Socket();
         let received = '';
@@ -545,6 +545,112 @@ describe('injected faults', () => {
       expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);
       expect(() => server.setShaping({ rttMs: -5 })).toThrow(RangeError);
       expect(server.shaping).toEqual(shaping);
+    });
+  });
+});
+
+describe('clients that stop sending or reading', () => {
+  const timeouts = { headersMs: 300, bodyIdleMs: 300 };
+
+  /** A raw connection, and everything the server sent on it until it closed. */
+  async function connect(server: MeasurementServer) {
+    const socket = new Socket();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<string>((resolveClosed) =>
+      socket.on('close', () => resolveClosed(received)),
+    );
+    await new Promise<void>((resolveConnect) =>
+      socket.connect(server.port, '127.0.0.1', resolveConnect),
+    );
+    return { socket, closed, received: () => received };
+  }
+
+  /** Writes `text` a piece at a time, `everyMs` apart, until done or the socket closes. */
+  function drip(socket: Socket, pieces: string[], everyMs: number): Promise<void> {
+    return new Promise((resolveDrip) => {
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined || socket.destroyed) {
+          clearInterval(timer);
+          resolveDrip();
+        } else socket.write(piece);
+      }, everyMs);
+    });
+  }
+
+  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }])(
+    'refuses the timeouts %o',
+    async (bad) => {
+      await expect(startMeasurementServer({ port: 0, timeouts: bad })).rejects.toThrow(RangeError);
+    },
+  );
+
+  it('cuts off a client whose headers do not arrive in time, dripping or silent', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const dripping = await connect(server);
+      dripping.socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n');
+      void drip(dripping.socket, [...'X-Slow: one byte at a time, for ever and ever\r\n'], 50);
+      const silent = await connect(server);
+      for (const text of await Promise.all([dripping.closed, silent.closed])) {
+        expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      }
+    });
+  });
+
+  it('cuts off an upload whose body stops arriving', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('POST /__up HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
+      client.socket.write('x'.repeat(100));
+      expect(await client.closed).toBe('');
+      await server.waitFor((stats) => stats.openConnections === 0);
+      expect(server.stats).toMatchObject({ uploads: 1, uploadedBytes: 100 });
+    });
+  });
+
+  it('never cuts an upload that keeps moving, however long it takes', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('POST /__up HTTP/1.1\r\nHost: x\r\nContent-Length: 600\r\n\r\n');
+      // Six pieces 100 ms apart: twice the idle limit in all, but never a pause as long.
+      await drip(
+        client.socket,
+        Array.from({ length: 6 }, () => 'x'.repeat(100)),
+        100,
+      );
+      await server.waitFor((stats) => stats.uploadedBytes === 600);
+      await new Promise<void>((resolveAnswer) => {
+        const check = (): void => {
+          if (client.received().includes('"receivedBytes":600')) resolveAnswer();
+        };
+        client.socket.on('data', check);
+        check();
+      });
+      expect(client.received()).toMatch(/^HTTP\/1\.1 200 /);
+      client.socket.destroy();
+    });
+  });
+
+  it('never counts the pauses of a shaped uplink as the body stopping', async () => {
+    // 1.6 Mbit/s: each 64 KiB read waits about 330 ms for the link, longer than the idle limit.
+    await withServer({ buildDir: null, timeouts, shaping: { upMbps: 1.6 } }, async (server) => {
+      const res = await raw(server, 'POST', '/__up', { body: Buffer.alloc(200_000) });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body.toString())).toEqual({ receivedBytes: 200_000 });
+    });
+  });
+
+  it('cuts off a download the client has stopped reading', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('GET /__down?bytes=99999999 HTTP/1.1\r\nHost: x\r\n\r\n');
+      client.socket.pause();
+      await server.waitFor((stats) => stats.downloads === 1);
+      await server.waitFor((stats) => stats.openConnections === 0);
+      expect(server.stats.downloadedBytes).toBeLessThan(99_999_999);
+      client.socket.destroy();
     });
   });
 });

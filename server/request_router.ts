@@ -7,7 +7,12 @@ import type { Endpoint } from './measurement_endpoints';
 import { clientAddress, type ClientInfo } from './provider_info';
 import { RequestScope } from './request_scope';
 import { parseTarget } from './request_target';
-import { sendText, setCommonHeaders } from './response_headers';
+import {
+  sendPreflight,
+  sendText,
+  setCommonHeaders,
+  setCrossOriginHeaders,
+} from './response_headers';
 import type { StatsBoard } from './server_stats';
 import { lookUpStaticFile, mimeType } from './static_files';
 
@@ -63,24 +68,12 @@ export function requestRouter({
     setCommonHeaders(res);
     board.counts.requests += 1;
     board.changed();
-    const method = req.method ?? '';
-    if (method === 'OPTIONS') {
-      // A preflight, for any path: the library itself sends only simple requests, but a page
-      // that adds headers (Authorization) or a private-network check needs one.
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-        'Access-Control-Allow-Headers': '*, Authorization',
-        'Access-Control-Max-Age': '86400',
-        ...(req.headers['access-control-request-private-network'] === 'true'
-          ? { 'Access-Control-Allow-Private-Network': 'true' }
-          : {}),
-      });
-      res.end();
-      return;
-    }
     const target = parseTarget(req.url);
     if (!target.ok) return sendText(res, 400, target.reason);
     const route = endpoints.get(target.path);
+    if (route !== undefined) setCrossOriginHeaders(res);
+    const method = req.method ?? '';
+    if (method === 'OPTIONS') return sendPreflight(req, res, route?.methods ?? null);
     const allowed = route?.methods ?? ['GET', 'HEAD'];
     if (!allowed.includes(method)) {
       return sendText(res, 405, `Method ${method} is not allowed here`, {

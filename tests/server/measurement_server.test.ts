@@ -54,11 +54,19 @@ function raw(
   });
 }
 
-function expectCommonHeaders(headers: IncomingHttpHeaders): void {
+function expectCrossOriginHeaders(headers: IncomingHttpHeaders): void {
   expect(headers['access-control-allow-origin']).toBe('*');
   expect(headers['timing-allow-origin']).toBe('*');
   expect(String(headers['access-control-expose-headers']).toLowerCase()).toContain('server-timing');
   expect(headers['cache-control']).toBe('no-store');
+}
+
+/** No header that opens the answer, or the server, to pages of another origin. */
+function expectNoCrossOriginHeaders(headers: IncomingHttpHeaders): void {
+  const opening = Object.keys(headers).filter(
+    (name) => name.startsWith('access-control-') || name === 'timing-allow-origin',
+  );
+  expect(opening).toEqual([]);
 }
 
 const SERVER_TIMING = /^cfRequestDuration;dur=\d+\.\d{3}$/;
@@ -184,7 +192,7 @@ describe('the measurement endpoints', () => {
       await withServer({ buildDir: null }, async (fresh) => {
         const res = await raw(fresh, method, `/__down?bytes=${bytes}`);
         expect(res.status).toBe(403);
-        expectCommonHeaders(res.headers);
+        expectCrossOriginHeaders(res.headers);
         if (method === 'GET') expect(res.body.toString()).toMatch(/^[^\n]+\n$/);
         expect(fresh.stats).toMatchObject({ downloads: 0, downloadedBytes: 0 });
       });
@@ -363,51 +371,82 @@ describe('bad requests', () => {
     if (status === 405) expect(res.headers.allow).toContain('OPTIONS');
   });
 
-  it('answers a preflight for any path', async () => {
-    for (const path of ['/__up', '/anything/at/all']) {
+  it.each(['/cdn-cgi/trace', '/meta', '/__down', '/__up'])(
+    'grants a preflight for %s, from a public page to a private address too',
+    async (path) => {
       const res = await raw(server, 'OPTIONS', path, {
         headers: {
           Origin: 'http://example.test',
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+          'Access-Control-Request-Private-Network': 'true',
         },
       });
       expect(res.status).toBe(204);
-      expect(res.headers['access-control-allow-methods']).toContain('POST');
-      expect(res.headers['access-control-allow-headers']).toBeDefined();
-      expectCommonHeaders(res.headers);
-    }
-  });
+      expect(res.headers['access-control-allow-methods']).toMatch(/GET|POST/);
+      expect(res.headers['access-control-allow-headers']).toContain('Authorization');
+      expect(res.headers['access-control-allow-private-network']).toBe('true');
+      expectCrossOriginHeaders(res.headers);
+    },
+  );
+
+  it.each(['/', '/index.html', '/anything/at/all', '/__downx'])(
+    'grants no preflight for %s',
+    async (path) => {
+      const res = await raw(server, 'OPTIONS', path, {
+        headers: {
+          Origin: 'http://example.test',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Private-Network': 'true',
+        },
+      });
+      expectNoCrossOriginHeaders(res.headers);
+    },
+  );
 });
 
 describe('the cross-origin and cache headers', () => {
-  it('are on every kind of answer', async () => {
+  it('open every answer of the measurement endpoints, errors included', async () => {
     await withServer({ uploadLimitBytes: 10 }, async (server) => {
       const answers = [
         await raw(server, 'GET', '/cdn-cgi/trace'),
         await raw(server, 'GET', '/meta'),
         await raw(server, 'GET', '/__down?bytes=10'),
         await raw(server, 'POST', '/__up', { body: 'x' }),
-        await raw(server, 'GET', '/'),
-        await raw(server, 'HEAD', '/app.js'),
         await raw(server, 'GET', '/__down?bytes=x'),
-        await raw(server, 'GET', '/missing.js'),
         await raw(server, 'GET', '/__up'),
         await raw(server, 'POST', '/__up', { body: 'more than ten bytes' }),
-        await raw(server, 'GET', '/%zz'),
       ];
       server.injectFaults({ kind: 'busy', count: 1 });
       answers.push(await raw(server, 'GET', '/__down?bytes=0'));
       server.injectFaults({ kind: 'error', count: 1 });
       answers.push(await raw(server, 'GET', '/__down?bytes=0'));
       expect(answers.map((answer) => answer.status)).toEqual([
-        200, 200, 200, 200, 200, 200, 400, 404, 405, 413, 400, 429, 500,
+        200, 200, 200, 200, 400, 405, 413, 429, 500,
       ]);
-      for (const answer of answers) expectCommonHeaders(answer.headers);
+      for (const answer of answers) expectCrossOriginHeaders(answer.headers);
     });
   });
 
-  it('are on the answer to a request that does not parse', async () => {
+  it('are on nothing else: the app files, other paths, bad targets', async () => {
+    await withServer({}, async (server) => {
+      const answers = [
+        await raw(server, 'GET', '/'),
+        await raw(server, 'HEAD', '/app.js'),
+        await raw(server, 'GET', '/missing.js'),
+        await raw(server, 'GET', '/__downx?bytes=1'),
+        await raw(server, 'DELETE', '/index.html'),
+        await raw(server, 'GET', '/%zz'),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 404, 405, 400]);
+      for (const answer of answers) {
+        expectNoCrossOriginHeaders(answer.headers);
+        expect(answer.headers['cache-control']).toBe('no-store');
+      }
+    });
+  });
+
+  it('are not on the answer to a request that does not parse', async () => {
     await withServer({}, async (server) => {
       const text = await new Promise<string>((resolveText, rejectText) => {
         const socket = new Socket();
@@ -418,8 +457,8 @@ describe('the cross-origin and cache headers', () => {
         socket.connect(server.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
       });
       expect(text).toMatch(/^HTTP\/1\.1 400 /);
-      expect(text.toLowerCase()).toContain('access-control-allow-origin: *');
-      expect(text.toLowerCase()).toContain('timing-allow-origin: *');
+      expect(text.toLowerCase()).not.toContain('access-control-');
+      expect(text.toLowerCase()).not.toContain('timing-allow-origin');
     });
   });
 });

@@ -1,8 +1,9 @@
 // How fast a browser moves bytes to and from the measurement server when nothing is shaped, beside
 // a trivial Node server that writes the same bytes, and curl, in one run. Headless Chromium, on a
 // page of each server's own origin, fetches `/__down` with 1, 2 and 4 parallel streams, reading
-// each body as it arrives and dropping it (and, as the measurement library does, decoding it with
-// `text()`), then posts Blob bodies to `/__up` the same way. The servers take turns in every
+// each body as it arrives and dropping it (with the default reader, and into one reused buffer
+// with a BYOB reader as the engine does; and decoded with `text()`, as the measurement library
+// does), then posts Blob bodies to `/__up` the same way. The servers take turns in every
 // case, a few rounds over, and each figure is the median. Prints Gbit/s; asserts nothing.
 // Run: npm run bench:server -- [seconds per case] [rounds]
 import { spawn } from 'node:child_process';
@@ -66,7 +67,7 @@ interface Moved {
   ms: number;
 }
 
-type PageCase = 'down' | 'down text()' | 'up';
+type PageCase = 'down' | 'down byob' | 'down text()' | 'up';
 
 /** Parallel transfers in the page for SECONDS, each stream asking again until the time is up. */
 function inPage(page: Page, kind: PageCase, streams: number): Promise<Moved> {
@@ -90,6 +91,17 @@ function inPage(page: Page, kind: PageCase, streams: number): Promise<Moved> {
               const res = await fetch(`/__down?bytes=${downBytes}`, { cache: 'no-store' });
               await res.text();
               total += downBytes;
+            } else if (kind === 'down byob') {
+              const res = await fetch(`/__down?bytes=${downBytes}`, { cache: 'no-store' });
+              const reader = (res.body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
+              let buffer = new ArrayBuffer(65536);
+              for (;;) {
+                const { done, value } = await reader.read(new Uint8Array(buffer));
+                if (value === undefined) break;
+                total += value.byteLength;
+                if (done) break;
+                buffer = value.buffer as ArrayBuffer;
+              }
             } else {
               const res = await fetch(`/__down?bytes=${downBytes}`, { cache: 'no-store' });
               const reader = (res.body as ReadableStream<Uint8Array>).getReader();
@@ -139,7 +151,7 @@ const servers = [
   { name: 'trivial', url: trivial.url },
 ];
 const cases = [
-  ...(['down', 'down text()', 'up'] as const).flatMap((kind) =>
+  ...(['down', 'down byob', 'down text()', 'up'] as const).flatMap((kind) =>
     STREAMS.map((streams) => ({ client: `Chromium ${kind}`, streams, kind })),
   ),
   ...[1, 4].map((streams) => ({ client: 'curl down', streams, kind: 'curl' as const })),

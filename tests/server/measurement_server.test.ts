@@ -1,7 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startMeasurementServer,
@@ -52,11 +54,19 @@ function raw(
   });
 }
 
-function expectCommonHeaders(headers: IncomingHttpHeaders): void {
+function expectCrossOriginHeaders(headers: IncomingHttpHeaders): void {
   expect(headers['access-control-allow-origin']).toBe('*');
   expect(headers['timing-allow-origin']).toBe('*');
   expect(String(headers['access-control-expose-headers']).toLowerCase()).toContain('server-timing');
   expect(headers['cache-control']).toBe('no-store');
+}
+
+/** No header that opens the answer, or the server, to pages of another origin. */
+function expectNoCrossOriginHeaders(headers: IncomingHttpHeaders): void {
+  const opening = Object.keys(headers).filter(
+    (name) => name.startsWith('access-control-') || name === 'timing-allow-origin',
+  );
+  expect(opening).toEqual([]);
 }
 
 const SERVER_TIMING = /^cfRequestDuration;dur=\d+\.\d{3}$/;
@@ -155,11 +165,61 @@ describe('the measurement endpoints', () => {
     },
   );
 
+  it('sends a body of 7-bit bytes that no compressor could shrink much', async () => {
+    // The library decodes each body as text: 8-bit random bytes are mostly invalid UTF-8, and
+    // decoding them held Chromium to a fraction of what it reads otherwise.
+    const body = Buffer.from(
+      await (await fetch(`${server.url}/__down?bytes=1000000`)).arrayBuffer(),
+    );
+    expect(body.every((byte) => byte < 0x80)).toBe(true);
+    expect(gzipSync(body, { level: 9 }).length).toBeGreaterThan(body.length * 0.85);
+  });
+
   it('accepts the largest download size, answering HEAD without a body', async () => {
-    const res = await raw(server, 'HEAD', '/__down?bytes=1000000000');
+    const res = await raw(server, 'HEAD', '/__down?bytes=99999999');
     expect(res.status).toBe(200);
-    expect(res.headers['content-length']).toBe('1000000000');
+    expect(res.headers['content-length']).toBe('99999999');
     expect(res.body.length).toBe(0);
+  });
+
+  it.each([
+    ['GET', 100_000_000],
+    ['HEAD', 100_000_000],
+    ['GET', 1_000_000_000],
+  ])(
+    'refuses %s of %i bytes or more as the provider does, readably across origins',
+    async (method, bytes) => {
+      await withServer({ buildDir: null }, async (fresh) => {
+        const res = await raw(fresh, method, `/__down?bytes=${bytes}`);
+        expect(res.status).toBe(403);
+        expectCrossOriginHeaders(res.headers);
+        if (method === 'GET') expect(res.body.toString()).toMatch(/^[^\n]+\n$/);
+        expect(fresh.stats).toMatchObject({ downloads: 0, downloadedBytes: 0 });
+      });
+    },
+  );
+
+  it('stops a download the client aborts mid-body, having counted only what it wrote', async () => {
+    await withServer({ buildDir: null }, async (fresh) => {
+      // A browser's abort closes the connection; Node's fetch keeps it open, so close it here.
+      await new Promise<void>((resolveRead, rejectRead) => {
+        const req = request(`${fresh.url}/__down?bytes=99999999`, { agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolveRead();
+          });
+        });
+        req.on('error', rejectRead);
+        req.end();
+      });
+      await fresh.waitFor((stats) => stats.openConnections === 0);
+      const written = fresh.stats.downloadedBytes;
+      expect(written).toBeGreaterThan(0);
+      expect(written).toBeLessThan(99_999_999);
+      // A whole exchange later, nothing more has been written for it.
+      await (await fetch(`${fresh.url}/__down?bytes=0`)).arrayBuffer();
+      expect(fresh.stats.downloadedBytes).toBe(written);
+    });
   });
 
   it('counts an upload and answers with what arrived', async () => {
@@ -311,53 +371,83 @@ describe('bad requests', () => {
     if (status === 405) expect(res.headers.allow).toContain('OPTIONS');
   });
 
-  it('answers a preflight for any path', async () => {
-    for (const path of ['/__up', '/anything/at/all']) {
+  it.each(['/cdn-cgi/trace', '/meta', '/__down', '/__up'])(
+    'grants a preflight for %s, from a public page to a private address too',
+    async (path) => {
       const res = await raw(server, 'OPTIONS', path, {
         headers: {
           Origin: 'http://example.test',
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+          'Access-Control-Request-Private-Network': 'true',
         },
       });
       expect(res.status).toBe(204);
-      expect(res.headers['access-control-allow-methods']).toContain('POST');
-      expect(res.headers['access-control-allow-headers']).toBeDefined();
-      expectCommonHeaders(res.headers);
-    }
-  });
+      expect(res.headers['access-control-allow-methods']).toMatch(/GET|POST/);
+      expect(res.headers['access-control-allow-headers']).toContain('Authorization');
+      expect(res.headers['access-control-allow-private-network']).toBe('true');
+      expectCrossOriginHeaders(res.headers);
+    },
+  );
+
+  it.each(['/', '/index.html', '/anything/at/all', '/__downx'])(
+    'grants no preflight for %s',
+    async (path) => {
+      const res = await raw(server, 'OPTIONS', path, {
+        headers: {
+          Origin: 'http://example.test',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Private-Network': 'true',
+        },
+      });
+      expectNoCrossOriginHeaders(res.headers);
+    },
+  );
 });
 
 describe('the cross-origin and cache headers', () => {
-  it('are on every kind of answer', async () => {
+  it('open every answer of the measurement endpoints, errors included', async () => {
     await withServer({ uploadLimitBytes: 10 }, async (server) => {
       const answers = [
         await raw(server, 'GET', '/cdn-cgi/trace'),
         await raw(server, 'GET', '/meta'),
         await raw(server, 'GET', '/__down?bytes=10'),
         await raw(server, 'POST', '/__up', { body: 'x' }),
-        await raw(server, 'GET', '/'),
-        await raw(server, 'HEAD', '/app.js'),
         await raw(server, 'GET', '/__down?bytes=x'),
-        await raw(server, 'GET', '/missing.js'),
         await raw(server, 'GET', '/__up'),
         await raw(server, 'POST', '/__up', { body: 'more than ten bytes' }),
-        await raw(server, 'GET', '/%zz'),
       ];
       server.injectFaults({ kind: 'busy', count: 1 });
       answers.push(await raw(server, 'GET', '/__down?bytes=0'));
       server.injectFaults({ kind: 'error', count: 1 });
       answers.push(await raw(server, 'GET', '/__down?bytes=0'));
       expect(answers.map((answer) => answer.status)).toEqual([
-        200, 200, 200, 200, 200, 200, 400, 404, 405, 413, 400, 429, 500,
+        200, 200, 200, 200, 400, 405, 413, 429, 500,
       ]);
-      for (const answer of answers) expectCommonHeaders(answer.headers);
+      for (const answer of answers) expectCrossOriginHeaders(answer.headers);
     });
   });
 
-  it('are on the answer to a request that does not parse', async () => {
+  it('are on nothing else: the app files, other paths, bad targets', async () => {
     await withServer({}, async (server) => {
-      const { Socket } = await import('node:net');
+      const answers = [
+        await raw(server, 'GET', '/'),
+        await raw(server, 'HEAD', '/app.js'),
+        await raw(server, 'GET', '/missing.js'),
+        await raw(server, 'GET', '/__downx?bytes=1'),
+        await raw(server, 'DELETE', '/index.html'),
+        await raw(server, 'GET', '/%zz'),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 404, 405, 400]);
+      for (const answer of answers) {
+        expectNoCrossOriginHeaders(answer.headers);
+        expect(answer.headers['cache-control']).toBe('no-store');
+      }
+    });
+  });
+
+  it('are not on the answer to a request that does not parse', async () => {
+    await withServer({}, async (server) => {
       const text = await new Promise<string>((resolveText, rejectText) => {
         const socket = new Socket();
         let received = '';
@@ -367,8 +457,8 @@ describe('the cross-origin and cache headers', () => {
         socket.connect(server.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
       });
       expect(text).toMatch(/^HTTP\/1\.1 400 /);
-      expect(text.toLowerCase()).toContain('access-control-allow-origin: *');
-      expect(text.toLowerCase()).toContain('timing-allow-origin: *');
+      expect(text.toLowerCase()).not.toContain('access-control-');
+      expect(text.toLowerCase()).not.toContain('timing-allow-origin');
     });
   });
 });
@@ -494,6 +584,112 @@ describe('injected faults', () => {
       expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);
       expect(() => server.setShaping({ rttMs: -5 })).toThrow(RangeError);
       expect(server.shaping).toEqual(shaping);
+    });
+  });
+});
+
+describe('clients that stop sending or reading', () => {
+  const timeouts = { headersMs: 300, bodyIdleMs: 300 };
+
+  /** A raw connection, and everything the server sent on it until it closed. */
+  async function connect(server: MeasurementServer) {
+    const socket = new Socket();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<string>((resolveClosed) =>
+      socket.on('close', () => resolveClosed(received)),
+    );
+    await new Promise<void>((resolveConnect) =>
+      socket.connect(server.port, '127.0.0.1', resolveConnect),
+    );
+    return { socket, closed, received: () => received };
+  }
+
+  /** Writes `text` a piece at a time, `everyMs` apart, until done or the socket closes. */
+  function drip(socket: Socket, pieces: string[], everyMs: number): Promise<void> {
+    return new Promise((resolveDrip) => {
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined || socket.destroyed) {
+          clearInterval(timer);
+          resolveDrip();
+        } else socket.write(piece);
+      }, everyMs);
+    });
+  }
+
+  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }])(
+    'refuses the timeouts %o',
+    async (bad) => {
+      await expect(startMeasurementServer({ port: 0, timeouts: bad })).rejects.toThrow(RangeError);
+    },
+  );
+
+  it('cuts off a client whose headers do not arrive in time, dripping or silent', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const dripping = await connect(server);
+      dripping.socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n');
+      void drip(dripping.socket, [...'X-Slow: one byte at a time, for ever and ever\r\n'], 50);
+      const silent = await connect(server);
+      for (const text of await Promise.all([dripping.closed, silent.closed])) {
+        expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      }
+    });
+  });
+
+  it('cuts off an upload whose body stops arriving', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('POST /__up HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
+      client.socket.write('x'.repeat(100));
+      expect(await client.closed).toBe('');
+      await server.waitFor((stats) => stats.openConnections === 0);
+      expect(server.stats).toMatchObject({ uploads: 1, uploadedBytes: 100 });
+    });
+  });
+
+  it('never cuts an upload that keeps moving, however long it takes', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('POST /__up HTTP/1.1\r\nHost: x\r\nContent-Length: 600\r\n\r\n');
+      // Six pieces 100 ms apart: twice the idle limit in all, but never a pause as long.
+      await drip(
+        client.socket,
+        Array.from({ length: 6 }, () => 'x'.repeat(100)),
+        100,
+      );
+      await server.waitFor((stats) => stats.uploadedBytes === 600);
+      await new Promise<void>((resolveAnswer) => {
+        const check = (): void => {
+          if (client.received().includes('"receivedBytes":600')) resolveAnswer();
+        };
+        client.socket.on('data', check);
+        check();
+      });
+      expect(client.received()).toMatch(/^HTTP\/1\.1 200 /);
+      client.socket.destroy();
+    });
+  });
+
+  it('never counts the pauses of a shaped uplink as the body stopping', async () => {
+    // 1.6 Mbit/s: each 64 KiB read waits about 330 ms for the link, longer than the idle limit.
+    await withServer({ buildDir: null, timeouts, shaping: { upMbps: 1.6 } }, async (server) => {
+      const res = await raw(server, 'POST', '/__up', { body: Buffer.alloc(200_000) });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body.toString())).toEqual({ receivedBytes: 200_000 });
+    });
+  });
+
+  it('cuts off a download the client has stopped reading', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      client.socket.write('GET /__down?bytes=99999999 HTTP/1.1\r\nHost: x\r\n\r\n');
+      client.socket.pause();
+      await server.waitFor((stats) => stats.downloads === 1);
+      await server.waitFor((stats) => stats.openConnections === 0);
+      expect(server.stats.downloadedBytes).toBeLessThan(99_999_999);
+      client.socket.destroy();
     });
   });
 });

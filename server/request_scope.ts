@@ -2,8 +2,12 @@
 import type { ServerResponse } from 'node:http';
 import type { Clock } from './link_scheduler';
 
-/** How long before a wait ends its timer is aimed; see RequestScope.until. */
-const FINAL_APPROACH_MS = 2;
+/**
+ * How long before a wait ends its timer is aimed; see RequestScope.until. On a busy machine a
+ * timer fires a few milliseconds late; 2 ms here put about 0.3 ms more into the idle latency a
+ * client measured (median of 20 probes, bench:shaping) than 5 ms does.
+ */
+const FINAL_APPROACH_MS = 5;
 
 export interface Watchdog {
   feed(): void;

@@ -33,6 +33,9 @@ import keyboardArrowUp from '@material-symbols/svg-400/outlined/keyboard_arrow_u
 import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down-fill.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune-fill.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?raw';
+import helpingHand from '@material-symbols/svg-400/outlined/volunteer_activism-fill.svg?raw';
+import heart from '@material-symbols/svg-400/outlined/favorite-fill.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import type { CSSProperties } from 'react';
 
 /**
@@ -80,6 +83,9 @@ const SOURCES = {
   keyboardArrowDown,
   tune,
   arrowBack,
+  helpingHand,
+  heart,
+  contentCopy,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -1,8 +1,11 @@
 // The app's shell with stored results given by the test instead of a database, so the result
-// page can be opened for any of them the way another screen would open it.
+// page can be opened for any of them the way another screen would open it. A test may set
+// `window.kasoHarnessSetup` before the page loads (an init script) to choose the stored results
+// and what the metadata fetch answers.
 import { createRoot } from 'react-dom/client';
 import { SpeedTestResult } from '../../../src/models/speed_test_result';
 import { startBackNavigation } from '../../../src/platform/back_navigation';
+import { NetworkMeta, type NetworkMetaJson } from '../../../src/services/network_meta_service';
 import { HomeShell } from '../../../src/screens/home_shell';
 import { openSpeedTestResultScreen } from '../../../src/screens/speed_test_result_screen';
 import { SpeedTestController } from '../../../src/state/speed_test_controller';
@@ -20,20 +23,37 @@ export interface ResultViewsHarness {
   closedPages: number;
 }
 
+/** What a test may choose before the page loads. */
+export interface ResultViewsSetup {
+  /** The stored results as their JSON, newest first; two of the harness's own when absent. */
+  results?: unknown[];
+  /** What the metadata fetch answers; without it the fetch fails. */
+  networkMeta?: NetworkMetaJson;
+}
+
 declare global {
   interface Window {
     kasoHarness?: ResultViewsHarness;
+    kasoHarnessSetup?: ResultViewsSetup;
   }
 }
 
+const setup = window.kasoHarnessSetup ?? {};
 const controller = new SpeedTestController({
   connectivity: { hasInternet: () => Promise.resolve(false) },
-  networkMetaService: { fetch: () => Promise.resolve(undefined) },
+  networkMetaService: {
+    fetch: () =>
+      Promise.resolve(
+        setup.networkMeta === undefined ? undefined : NetworkMeta.fromJson(setup.networkMeta),
+      ),
+  },
 });
-controller.results = [
+controller.results = setup.results?.map((json) => SpeedTestResult.fromJson(json)) ?? [
   SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 61234 })),
   bareResult(),
 ];
+// Without a store nothing fetches the metadata at start-up; the screens should see it all the same.
+void controller.refreshNetworkMeta();
 
 const harness: ResultViewsHarness = {
   closedPages: 0,

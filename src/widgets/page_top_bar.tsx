@@ -1,0 +1,99 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { argbToCss } from '../theme/colors';
+import { FONT_FAMILY } from '../theme/typography';
+import { Icon, type IconName } from './icon';
+
+const INK = argbToCss(0xff111111);
+
+/**
+ * A pushed page's box: white, inside the system's safe area, a top bar and a body below it that
+ * takes the rest of the height.
+ */
+export const PAGE_STYLE: CSSProperties = {
+  position: 'absolute',
+  top: 'env(safe-area-inset-top, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#ffffff',
+  fontFamily: FONT_FAMILY,
+  color: INK,
+};
+
+/**
+ * The platform's top bar of a pushed page: a back arrow, the title, and the page's own actions at
+ * the other end.
+ */
+export function PageTopBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  /** The actions at the bar's end, each a `PageBarButton`. */
+  children?: ReactNode;
+}) {
+  return (
+    <header style={TOP_BAR}>
+      <PageBarButton icon="arrowBack" label="Back" onClick={onBack} />
+      <h1 style={TITLE}>{title}</h1>
+      {children}
+    </header>
+  );
+}
+
+/** An icon button of the top bar, with a 48-pixel touch target. */
+export function PageBarButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: IconName;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" aria-label={label} onClick={onClick} style={BAR_BUTTON}>
+      <Icon name={icon} size={24} color={INK} />
+    </button>
+  );
+}
+
+/** 56 high, with 48-pixel touch targets at either end. */
+const TOP_BAR: CSSProperties = {
+  flex: 'none',
+  height: 56,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 4px',
+  gap: 4,
+};
+
+const BAR_BUTTON: CSSProperties = {
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 0,
+  border: 'none',
+  borderRadius: '50%',
+  background: 'none',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+const TITLE: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  margin: '0 0 0 8px',
+  fontSize: 20,
+  fontWeight: 700,
+  color: INK,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};

@@ -198,7 +198,8 @@ function spread(values: number[]): string {
   if (values.length === 0) return '—';
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))] ?? NaN;
-  return `min ${at(0).toFixed(3)}, median ${at(0.5).toFixed(3)}, max ${at(1).toFixed(3)}`;
+  const digits = sorted.every((v) => Math.abs(v) >= 10) ? 1 : 3;
+  return `min ${at(0).toFixed(digits)}, median ${at(0.5).toFixed(digits)}, max ${at(1).toFixed(digits)}`;
 }
 
 async function main(): Promise<void> {
@@ -237,6 +238,10 @@ async function main(): Promise<void> {
         console.log(`  download ÷ shaped: ${spread(ratios('downloadMbps', downMbps))}`);
         console.log(`  upload ÷ shaped:   ${spread(ratios('uploadMbps', upMbps))}`);
         console.log(`  wall s:            ${spread(complete.map((r) => r.wallS))}`);
+        console.log(
+          `  renderer +MB:      ${spread(records.map((r) => r.memory.rendererGrowthMb))}`,
+        );
+        console.log(`  engine heap MB:    ${spread(records.map((r) => r.memory.engineHeapMb))}`);
       }
     }
   } finally {

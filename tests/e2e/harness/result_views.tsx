@@ -1,7 +1,8 @@
 // The app's shell with stored results given by the test instead of a database, so the result
-// page can be opened for any of them the way another screen would open it.
+// page can be opened for any of them the way another screen would open it. A test that sets
+// `kasoHarnessResults` before the page loads (an init script) gives its own list, newest first.
 import { createRoot } from 'react-dom/client';
-import { SpeedTestResult } from '../../../src/models/speed_test_result';
+import { SpeedTestResult, type SpeedTestResultJson } from '../../../src/models/speed_test_result';
 import { startBackNavigation } from '../../../src/platform/back_navigation';
 import { HomeShell } from '../../../src/screens/home_shell';
 import { openSpeedTestResultScreen } from '../../../src/screens/speed_test_result_screen';
@@ -23,6 +24,8 @@ export interface ResultViewsHarness {
 declare global {
   interface Window {
     kasoHarness?: ResultViewsHarness;
+    /** The stored results to show, as JSON, newest first; two fixed ones when absent. */
+    kasoHarnessResults?: SpeedTestResultJson[];
   }
 }
 
@@ -30,7 +33,7 @@ const controller = new SpeedTestController({
   connectivity: { hasInternet: () => Promise.resolve(false) },
   networkMetaService: { fetch: () => Promise.resolve(undefined) },
 });
-controller.results = [
+controller.results = window.kasoHarnessResults?.map((json) => SpeedTestResult.fromJson(json)) ?? [
   SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 61234 })),
   bareResult(),
 ];

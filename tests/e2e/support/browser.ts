@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 // The same lookup that `npm test` uses to provide Chromium.
 import { findChromium } from '../../../scripts/ensure_chromium.mjs';
 import { E2E_OUTPUT_DIR } from './paths';
@@ -28,13 +34,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context: 390 × 844 at pixel ratio 3, with touch. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context: 390 × 844 at pixel ratio 3, with touch; `options` add to it. */
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
 }
 

@@ -1,7 +1,7 @@
-import type { CSSProperties } from 'react';
-import { formatSpeed } from '../models/speed_display_unit';
+import { useMemo, type CSSProperties } from 'react';
+import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
 import { primaryServer, type SpeedTestResult } from '../models/speed_test_result';
-import type { SpeedTestController } from '../state/speed_test_controller';
+import { formatStamp } from '../models/stamp_format';
 import { useSpeedTest } from '../state/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
@@ -32,20 +32,30 @@ export function historyRowName(result: SpeedTestResult): string {
  */
 export function NetworkTab() {
   const controller = useSpeedTest();
-  const { results } = controller;
+  const { results, speedUnit, dateStyle, clock24 } = controller;
+  // The controller notifies up to 60 times a second during a test, and this tab is built on each
+  // notification even while hidden: the rows are made again only when what they show changes.
+  const rows = useMemo(
+    () =>
+      results.map((result) => (
+        <li key={result.id} style={{ marginBottom: 12 }}>
+          <HistoryRow
+            result={result}
+            // What the controller's formatStamp gives, from the same settings.
+            stamp={formatStamp(result.timestamp, dateStyle, clock24)}
+            unit={speedUnit}
+          />
+        </li>
+      )),
+    [results, speedUnit, dateStyle, clock24],
+  );
   return (
     <div data-testid="history-tab" style={LIST}>
       <h1 style={HEADING}>History</h1>
       {results.length === 0 ? (
         <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
       ) : (
-        <ul style={ROWS}>
-          {results.map((result) => (
-            <li key={result.id} style={{ marginBottom: 12 }}>
-              <HistoryRow result={result} controller={controller} />
-            </li>
-          ))}
-        </ul>
+        <ul style={ROWS}>{rows}</ul>
       )}
     </div>
   );
@@ -53,18 +63,19 @@ export function NetworkTab() {
 
 function HistoryRow({
   result,
-  controller,
+  stamp,
+  unit,
 }: {
   result: SpeedTestResult;
-  controller: SpeedTestController;
+  stamp: string;
+  unit: SpeedDisplayUnit;
 }) {
-  const unit = controller.speedUnit;
   return (
     <KasoPressable onTap={() => void openSpeedTestResultScreen(result)} style={CARD}>
       <span data-history-row={result.id} style={ROW_CONTENT}>
         <span style={{ flex: '1 1 0', minWidth: 0 }}>
           <span data-row="stamp" style={STAMP}>
-            {controller.formatStamp(result.timestamp)}
+            {stamp}
           </span>
           <span data-row="name" style={NAME}>
             {historyRowName(result)}

@@ -186,6 +186,33 @@ export class DateTimeStamp {
     return date.getTime();
   }
 
+  /**
+   * The stamp moved by `milliseconds` on its own calendar. A local stamp moves along the wall
+   * clock, where every day has 24 hours: one day back from 15:00 is 15:00 the day before, also
+   * across a daylight-saving change.
+   */
+  shifted(milliseconds: number): DateTimeStamp {
+    return new DateTimeStamp(this.wallMs + milliseconds, this.microsecond, this.isUtc);
+  }
+
+  /**
+   * The time as this device's wall clock reads it: a UTC stamp moved into the device's time zone,
+   * a local stamp as it is. Local stamps made on this device then compare field by field.
+   */
+  toLocal(): DateTimeStamp {
+    if (!this.isUtc) return this;
+    return DateTimeStamp.fromLocalDate(new Date(this.wallMs), this.microsecond);
+  }
+
+  /**
+   * Negative, zero or positive as this stamp's fields read earlier than, the same as or later than
+   * `other`'s, to the microsecond. Compares fields, not instants: give both stamps the same kind
+   * (`toLocal` of each) to order a UTC time among local ones.
+   */
+  compareTo(other: DateTimeStamp): number {
+    return this.wallMs - other.wallMs || this.microsecond - other.microsecond;
+  }
+
   /** Formats the stamp's own fields with a date pattern (English, United States). */
   format(pattern: string): string {
     return format(this.calendar, pattern);

@@ -88,6 +88,27 @@ describe('stored results', () => {
       Number.parseFloat(newest.download ?? '') / 8,
       1,
     );
+    // The History tab lists both stored runs, newest first, in the stored unit; a row opens its
+    // result on a page of its own and back returns to the list.
+    await page.getByRole('button', { name: 'History' }).click();
+    const history = page.locator('section[data-tab="0"]');
+    const rowIds = () =>
+      history
+        .locator('[data-history-row]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-history-row')));
+    expect(await rowIds()).toEqual([newest.id, firstId]);
+    expect(
+      await history.locator(`[data-history-row="${newest.id}"] [data-row="upload"]`).textContent(),
+    ).toMatch(/^\d+\.\d\d ↑ MB\/s$/);
+    await history.locator(`[data-history-row="${firstId}"]`).click();
+    const resultPage = page.getByTestId('result-screen');
+    expect(await resultPage.getByTestId('result-detail').getAttribute('data-result-id')).toBe(
+      firstId,
+    );
+    await resultPage.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => resultPage.count()).toBe(0);
+    expect(await shownTab(page)).toBe('0');
+
     await page.getByRole('button', { name: 'Speed test' }).click();
     expect(await page.getByTestId('stat-Download').textContent()).toContain('MB/s');
     await context.close();

@@ -57,6 +57,31 @@ describe('DateTimeStamp ISO-8601', () => {
   });
 });
 
+describe('DateTimeStamp arithmetic', () => {
+  it('moves along its own calendar and orders by its fields to the microsecond', () => {
+    const stamp = DateTimeStamp.parse('2024-03-01T00:30:00.000250');
+    const back = stamp.shifted(-24 * 3_600_000);
+    expect(back.toIso8601String()).toBe('2024-02-29T00:30:00.000250');
+    expect(back.isUtc).toBe(false);
+    expect(DateTimeStamp.parse('2025-01-01T00:00:00Z').shifted(1).isUtc).toBe(true);
+
+    const later = DateTimeStamp.parse('2024-03-01T00:30:00.000251');
+    expect(Math.sign(stamp.compareTo(later))).toBe(-1);
+    expect(Math.sign(later.compareTo(stamp))).toBe(1);
+    expect(stamp.compareTo(DateTimeStamp.parse('2024-03-01T00:30:00.000250'))).toBe(0);
+  });
+
+  it('reads a UTC stamp in the local zone and leaves a local one alone', () => {
+    const local = DateTimeStamp.parse('2025-03-07T09:05:31.123456');
+    expect(local.toLocal()).toBe(local);
+    const utc = DateTimeStamp.parse('2025-03-07T09:05:31.123456Z');
+    const moved = utc.toLocal();
+    expect(moved.isUtc).toBe(false);
+    expect(moved.millisecondsSinceEpoch).toBe(utc.millisecondsSinceEpoch);
+    expect(moved.microsecond).toBe(456);
+  });
+});
+
 describe('formatStamp', () => {
   const at = (hour: number, minute: number) =>
     DateTimeStamp.local({ year: 2025, month: 3, day: 7, hour, minute });

@@ -1,9 +1,9 @@
 // The app's shell with stored results given by the test instead of a database, so the result
 // page can be opened for any of them the way another screen would open it. A test may set
 // `window.kasoHarnessSetup` before the page loads (an init script) to choose the stored results
-// and what the metadata fetch answers.
+// and what the metadata fetch answers; `window.kasoHarnessResults` alone gives only the results.
 import { createRoot } from 'react-dom/client';
-import { SpeedTestResult } from '../../../src/models/speed_test_result';
+import { SpeedTestResult, type SpeedTestResultJson } from '../../../src/models/speed_test_result';
 import { startBackNavigation } from '../../../src/platform/back_navigation';
 import { NetworkMeta, type NetworkMetaJson } from '../../../src/services/network_meta_service';
 import { HomeShell } from '../../../src/screens/home_shell';
@@ -35,6 +35,8 @@ declare global {
   interface Window {
     kasoHarness?: ResultViewsHarness;
     kasoHarnessSetup?: ResultViewsSetup;
+    /** The stored results to show, as JSON, newest first; two fixed ones when absent. */
+    kasoHarnessResults?: SpeedTestResultJson[];
   }
 }
 
@@ -48,10 +50,9 @@ const controller = new SpeedTestController({
       ),
   },
 });
-controller.results = setup.results?.map((json) => SpeedTestResult.fromJson(json)) ?? [
-  SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 61234 })),
-  bareResult(),
-];
+controller.results = (setup.results ?? window.kasoHarnessResults)?.map((json) =>
+  SpeedTestResult.fromJson(json),
+) ?? [SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 61234 })), bareResult()];
 // Without a store nothing fetches the metadata at start-up; the screens should see it all the same.
 void controller.refreshNetworkMeta();
 

@@ -1,0 +1,224 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { SpeedTestResultJson } from '../../src/models/speed_test_result';
+import { workedResultJson } from '../fixtures/speed_test_result';
+import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
+import { E2E_HARNESS_DIR } from './support/paths';
+
+let browser: Browser;
+let server: MeasurementServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startMeasurementServer({ port: 0, buildDir: E2E_HARNESS_DIR });
+});
+afterAll(async () => {
+  await server.close();
+  await browser.close();
+});
+
+let page: Page | undefined;
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+});
+
+/** Wednesday 5 March 2025, 15:00 in Lisbon (UTC in winter). */
+const NOW = '2025-03-05T15:00:00Z';
+const ZONE = 'Europe/Lisbon';
+
+const stored = (
+  id: string,
+  timestamp: string,
+  downloadMbps: number,
+  uploadMbps: number,
+  names: { servers?: string | null; isp?: string | null },
+): SpeedTestResultJson =>
+  workedResultJson({
+    id,
+    timestamp,
+    downloadMbps,
+    uploadMbps,
+    serverLocation: null,
+    servers: names.servers ?? null,
+    isp: names.isp ?? null,
+  });
+
+/** Newest first, as the store gives them. */
+const RESULTS = [
+  stored('today', '2025-03-05T12:40:10.000', 180, 24, { servers: 'Lisbon' }),
+  stored('yesterday', '2025-03-04T21:05:00.000', 94.25, 12.3, { servers: ' |Madrid|Paris' }),
+  stored('sunday', '2025-03-02T08:15:00.000', 48, 9, { servers: '', isp: 'Example Fibre' }),
+  stored('nine-days', '2025-02-24T19:30:00.000', 60, 15, { servers: 'Porto' }),
+  stored('eighteen-days', '2025-02-15T10:00:00.000', 36, 8.1, {}),
+];
+
+/** The harness shell with `results` stored, its clock stopped at `NOW`. */
+async function openShell(results: SpeedTestResultJson[]): Promise<Page> {
+  const context = await phoneContext(browser, { timezoneId: ZONE });
+  const shown = await context.newPage();
+  page = shown;
+  await shown.clock.setFixedTime(NOW);
+  await shown.addInitScript((given) => {
+    window.kasoHarnessResults = given;
+  }, results);
+  await shown.goto(`${server.url}/tests/e2e/harness/result_views.html`);
+  await shown.evaluate(() => document.fonts.ready);
+  return shown;
+}
+
+const tab = (shown: Page, index: number) => shown.locator(`section[data-tab="${index}"]`);
+const shownTab = (shown: Page) =>
+  shown.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab');
+/** Waits until no transition or animation runs, so a screenshot shows the settled screen. */
+const settled = (shown: Page) =>
+  shown.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+const rowIds = (shown: Page) =>
+  tab(shown, 0)
+    .locator('[data-history-row]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-history-row')));
+const rowText = (shown: Page, id: string) =>
+  tab(shown, 0)
+    .locator(`[data-history-row="${id}"] [data-row]`)
+    .evaluateAll((parts) => parts.map((part) => part.textContent));
+
+describe('the History tab', () => {
+  it('lists the stored results newest first and opens each on a page of its own', async () => {
+    const shown = await openShell(RESULTS);
+    await shown.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => shownTab(shown)).toBe('0');
+    expect(await rowIds(shown)).toEqual(RESULTS.map((result) => result.id));
+    expect(await rowText(shown, 'yesterday')).toEqual([
+      '03/04/2025  21:05',
+      'Madrid',
+      '94.3 ↓',
+      '12.3 ↑ Mbps',
+    ]);
+    expect((await rowText(shown, 'sunday'))[1]).toBe('Example Fibre');
+    expect((await rowText(shown, 'eighteen-days'))[1]).toBe('Speed test');
+    await settled(shown);
+    await shown.screenshot({ path: screenshotPath('history-tab') });
+
+    // A row opens its result over the shell; the page's back arrow returns to the list.
+    await tab(shown, 0).locator('[data-history-row="yesterday"]').click();
+    const screen = shown.getByTestId('result-screen');
+    await expect.poll(() => screen.isVisible()).toBe(true);
+    expect(await screen.getByTestId('result-detail').getAttribute('data-result-id')).toBe(
+      'yesterday',
+    );
+    await settled(shown);
+    await shown.screenshot({ path: screenshotPath('history-result-page') });
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(await shownTab(shown)).toBe('0');
+    expect(await rowIds(shown)).toEqual(RESULTS.map((result) => result.id));
+
+    // The browser's back button closes the page the same way, and the list takes taps again.
+    await tab(shown, 0).locator('[data-history-row="eighteen-days"]').click();
+    await expect.poll(() => screen.isVisible()).toBe(true);
+    expect(await screen.getByTestId('result-detail').getAttribute('data-result-id')).toBe(
+      'eighteen-days',
+    );
+    await shown.goBack();
+    await expect.poll(() => screen.count()).toBe(0);
+    await tab(shown, 0).locator('[data-history-row="today"]').click();
+    await expect.poll(() => screen.isVisible()).toBe(true);
+  });
+
+  it('scrolls a long list to its last row, clear of the navigation bar', async () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      stored(
+        `run-${i}`,
+        `2025-03-0${5 - Math.floor(i / 10)}T${String(20 - (i % 10)).padStart(2, '0')}:00:00.000`,
+        50 + i,
+        10,
+        { servers: 'Lisbon' },
+      ),
+    );
+    const shown = await openShell(many);
+    await shown.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => shownTab(shown)).toBe('0');
+    const list = shown.getByTestId('history-tab');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = await tab(shown, 0).locator('[data-history-row="run-29"]').boundingBox();
+    const centre = await shown.getByRole('button', { name: 'Speed test' }).boundingBox();
+    if (last === null || centre === null) throw new Error('not laid out');
+    expect(last.y + last.height).toBeLessThan(centre.y);
+    await settled(shown);
+    await shown.screenshot({ path: screenshotPath('history-tab-scrolled') });
+  });
+
+  it('says where finished tests will be listed while nothing is stored', async () => {
+    const shown = await openShell([]);
+    await shown.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => shownTab(shown)).toBe('0');
+    expect(await tab(shown, 0).textContent()).toBe('HistoryFinished tests are listed here.');
+    await settled(shown);
+    await shown.screenshot({ path: screenshotPath('history-tab-empty') });
+  });
+});
+
+const bars = (shown: Page) =>
+  tab(shown, 1)
+    .locator('[data-bar]')
+    .evaluateAll((all) =>
+      all.map((bar) => ({
+        label: bar.getAttribute('data-bar'),
+        text: bar.textContent,
+        height: Math.round(
+          bar.querySelector('[data-bar-body]')?.getBoundingClientRect().height ?? 0,
+        ),
+        dark: bar.getAttribute('data-highlighted') === 'true',
+      })),
+    );
+
+describe('the Insights tab', () => {
+  it('averages the chosen period and charts it by day or by week', async () => {
+    const shown = await openShell(RESULTS);
+    await shown.getByRole('button', { name: 'Insights' }).click();
+    await expect.poll(() => shownTab(shown)).toBe('1');
+    const insights = tab(shown, 1);
+    expect(await insights.locator('[data-average="hero"]').textContent()).toBe('107.4');
+    expect(await insights.locator('[data-pair="Upload"] [data-value]').textContent()).toBe(
+      '15.1 Mbps',
+    );
+    await settled(shown);
+    expect(await bars(shown)).toEqual([
+      { label: 'Sat', text: 'Sat', height: 18, dark: false },
+      { label: 'Sun', text: '48Sun', height: 45, dark: false },
+      { label: 'Mon', text: 'Mon', height: 18, dark: false },
+      { label: 'Tue', text: '94Tue', height: 70, dark: false },
+      { label: 'Wed', text: '180Wed', height: 118, dark: true },
+    ]);
+    const chart = await insights.getByTestId('usage-bars').boundingBox();
+    expect(chart?.height).toBe(180);
+    await shown.screenshot({ path: screenshotPath('insights-weekly') });
+
+    await insights.getByRole('button', { name: 'Monthly' }).click();
+    await settled(shown);
+    expect(await insights.locator('[data-average="hero"]').textContent()).toBe('83.7');
+    expect((await bars(shown)).map((bar) => bar.text)).toEqual(['36W1', '60W2', '71W3', '180W4']);
+    await shown.screenshot({ path: screenshotPath('insights-monthly') });
+
+    await insights.getByRole('button', { name: 'Daily' }).click();
+    await settled(shown);
+    expect((await bars(shown)).map((bar) => bar.label)).toEqual(['20', '00', '04', '08', '12']);
+    await shown.screenshot({ path: screenshotPath('insights-daily') });
+  });
+
+  it('shows dashes and empty stubs while nothing is stored', async () => {
+    const shown = await openShell([]);
+    await shown.getByRole('button', { name: 'Insights' }).click();
+    await expect.poll(() => shownTab(shown)).toBe('1');
+    const insights = tab(shown, 1);
+    expect(await insights.locator('[data-average="hero"]').textContent()).toBe('—');
+    expect(await insights.textContent()).toContain('Completed tests will show up here.');
+    await settled(shown);
+    expect((await bars(shown)).map((bar) => [bar.height, bar.dark])).toEqual(
+      Array(5).fill([18, false]),
+    );
+    await shown.screenshot({ path: screenshotPath('insights-empty') });
+  });
+});

@@ -90,7 +90,7 @@ async function fullScreenshot(page: Page, scroller: Locator, name: string) {
   await page.setViewportSize(viewport);
 }
 
-async function showTab(page: Page, name: 'Profile' | 'Result' | 'History') {
+async function showTab(page: Page, name: 'Profile' | 'Result' | 'History' | 'Insights') {
   await page.getByRole('button', { name, exact: true }).click();
 }
 
@@ -112,6 +112,17 @@ const SPEED_VIEWS: {
         .locator('section[data-tab="3"] [data-hero-stat="Upload"] [data-value]')
         .textContent()) ?? '',
     ],
+  },
+  {
+    name: 'History tab',
+    tab: 'History',
+    // A row reads "6.25 ↓" and "1.25 ↑ MB/s": the figure is the first word of each.
+    speeds: async (page) => {
+      const row = page.locator('[data-history-row]').first();
+      const words = async (part: string) =>
+        ((await row.locator(`[data-row="${part}"]`).textContent()) ?? '').split(' ')[0] ?? '';
+      return [await words('download'), await words('upload')];
+    },
   },
 ];
 
@@ -205,6 +216,14 @@ describe('the Settings tab', () => {
       await expect.poll(() => settingValue(page, step.row)).toBe(step.value);
       await showTab(page, 'Result');
       expect(await hero(page, 'stamp')).toBe(step.stamp);
+      await showTab(page, 'History');
+      expect(
+        await page
+          .locator('[data-history-row]')
+          .first()
+          .locator('[data-row="stamp"]')
+          .textContent(),
+      ).toBe(step.stamp);
     }
   });
 
@@ -239,6 +258,11 @@ describe('the Settings tab', () => {
     expect(await rowButton(page, 'Share last result').count()).toBe(0);
     await showTab(page, 'Result');
     expect(await page.getByText('Run a test to see it here.').isVisible()).toBe(true);
+    await showTab(page, 'History');
+    expect(await page.getByText('Finished tests are listed here.').isVisible()).toBe(true);
+    expect(await page.locator('[data-history-row]').count()).toBe(0);
+    await showTab(page, 'Insights');
+    expect(await page.getByText('Completed tests will show up here.').isVisible()).toBe(true);
   });
 
   it('shares the newest result from "Share last result"', async () => {

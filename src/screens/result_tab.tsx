@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { useSpeedTest } from '../state/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
@@ -13,6 +13,18 @@ const BORDER = argbToCss(0xffe3e3e3);
 export function ResultTab() {
   const controller = useSpeedTest();
   const newest = controller.results[0];
+  const { speedUnit, dateStyle, clock24 } = controller;
+  // Made again only when what it shows changes: the controller notifies up to 60 times a second
+  // during a test, and the detail (its quality report above all) is costly to build.
+  const detail = useMemo(
+    () =>
+      newest === undefined ? undefined : (
+        <SpeedTestResultDetail result={newest} controller={controller} />
+      ),
+    // The display settings are read inside the detail, through the controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [newest, controller, speedUnit, dateStyle, clock24],
+  );
   return (
     <FitOrScroll
       insets={{ left: 22, top: 12, right: 22, bottom: 120 }}
@@ -33,7 +45,7 @@ export function ResultTab() {
             {'Speed, network quality, and connection\ndetails appear after a test.'}
           </div>
         ) : (
-          <SpeedTestResultDetail result={newest} controller={controller} />
+          detail
         )}
       </div>
     </FitOrScroll>

@@ -99,6 +99,7 @@ export function startStallWatchdog(c: SpeedTestController): void {
   const timers = c._ports.timers;
   c._lastProgressAt = timers.now();
   c._lowThroughputSince = undefined;
+  c._lowThroughputPhase = undefined;
   c._stallTimer = timers.setInterval(() => onStallTick(c), STALL_CHECK_PERIOD_MS);
 }
 
@@ -106,6 +107,7 @@ export function stopStallWatchdog(c: SpeedTestController): void {
   if (c._stallTimer !== undefined) c._ports.timers.clearInterval(c._stallTimer);
   c._stallTimer = undefined;
   c._lowThroughputSince = undefined;
+  c._lowThroughputPhase = undefined;
 }
 
 function onStallTick(c: SpeedTestController): void {
@@ -117,22 +119,29 @@ function onStallTick(c: SpeedTestController): void {
   }
   if (
     c._lowThroughputSince !== undefined &&
-    (c.phase === 'download' || c.phase === 'upload') &&
+    c.phase === c._lowThroughputPhase &&
     now - c._lowThroughputSince > LOW_THROUGHPUT_LIMIT_MS
   ) {
     c._failTest(`No throughput detected during ${c.phase}.`);
   }
 }
 
-/** Starts or ends the low-throughput stretch of a transfer phase. */
+/**
+ * Starts or ends the low-throughput stretch of a transfer phase. A stretch belongs to the phase it
+ * began in: the latency rounds between transfers leave it alone, but the other transfer direction
+ * starts its own, since a new transfer has no figure yet and would inherit the old stretch's age.
+ */
 export function trackStall(c: SpeedTestController): void {
   let speedMbps: number;
-  if (c.phase === 'download') speedMbps = c.downloadMbps;
-  else if (c.phase === 'upload') speedMbps = c.uploadMbps;
+  const phase = c.phase;
+  if (phase === 'download') speedMbps = c.downloadMbps;
+  else if (phase === 'upload') speedMbps = c.uploadMbps;
   else return;
-  if (speedMbps < LOW_THROUGHPUT_MBPS) {
-    c._lowThroughputSince ??= c._ports.timers.now();
-  } else {
+  if (speedMbps >= LOW_THROUGHPUT_MBPS) {
     c._lowThroughputSince = undefined;
+    c._lowThroughputPhase = undefined;
+  } else if (c._lowThroughputSince === undefined || c._lowThroughputPhase !== phase) {
+    c._lowThroughputSince = c._ports.timers.now();
+    c._lowThroughputPhase = phase;
   }
 }

@@ -142,6 +142,8 @@ export class SpeedTestController extends ChangeNotifier {
   _lastProgressAt: number | undefined;
   /** Start of the current stretch of throughput below 0.1 Mbit/s (ms). */
   _lowThroughputSince: number | undefined;
+  /** The transfer phase that stretch belongs to. */
+  _lowThroughputPhase: 'download' | 'upload' | undefined;
 
   /** What the controller works with; read by the modules its operations are written in. */
   readonly _ports: ControllerPorts;

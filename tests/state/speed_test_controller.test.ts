@@ -368,6 +368,35 @@ describe('stall watchdog', () => {
     expect(controller.errorMessage).toBe(NO_SPEED);
   });
 
+  it('keeps a run with steady progress going well past 45 s', async () => {
+    const harness = makeHarness();
+    const { controller } = harness;
+    await startRunningSession(harness);
+    for (let second = 0; second < 90; second++) {
+      controller.onSpeedEvent([{ event: 'progress', phase: 'download', downloadMbps: 40 }]);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(controller.status).toBe('running');
+  });
+
+  it('does not carry a slow download stretch through a latency phase into the upload', async () => {
+    const harness = makeHarness();
+    const { controller } = harness;
+    await startRunningSession(harness);
+    const progress = async (seconds: number, fields: Record<string, unknown>) => {
+      for (let second = 0; second < seconds; second++) {
+        controller.onSpeedEvent([{ event: 'progress', ...fields }]);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+    };
+    await progress(10, { phase: 'download', downloadMbps: 0.05 });
+    await progress(20, { phase: 'latency', latencyUnloadedMs: 30 });
+    // The upload has no figure of its own yet in its first events.
+    await progress(4, { phase: 'upload' });
+    await progress(10, { phase: 'upload', uploadMbps: 15 });
+    expect(controller.status).toBe('running');
+  });
+
   it('never counts zero throughput against the latency phase', async () => {
     const harness = makeHarness();
     const { controller } = harness;
@@ -437,6 +466,33 @@ describe('failure and stop', () => {
     expect(controller.status).toBe('idle');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(controller.status).toBe('idle');
+  });
+
+  it('changes nothing for events that arrive after stop', async () => {
+    const harness = makeHarness();
+    const { controller } = harness;
+    const finalize = vi.spyOn(controller, '_finalizeRun');
+    const webView = await startRunningSession(harness);
+    controller.onSpeedEvent([{ event: 'progress', phase: 'download', downloadMbps: 55 }]);
+    await controller.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    const before = { ...controller, samples: [...controller.downloadSamples] };
+    const notifications = harness.notifications();
+    for (const event of [
+      { event: 'ready' },
+      { event: 'network', isp: 'Late ISP' },
+      { event: 'progress', phase: 'upload', uploadMbps: 20, downloadSamples: [1, 2] },
+      { event: 'complete', downloadMbps: 50, uploadMbps: 20 },
+      { event: 'error', message: 'Request failed with 429' },
+    ]) {
+      controller.onSpeedEvent([event]);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect({ ...controller, samples: [...controller.downloadSamples] }).toEqual(before);
+    expect(controller.networkMeta.isp).toBeUndefined();
+    expect(harness.notifications()).toBe(notifications);
+    expect(finalize).not.toHaveBeenCalled();
+    expect(webView.scripts.at(-1)).toBe(ENGINE_STOP_SCRIPT);
   });
 });
 

@@ -1,0 +1,90 @@
+// The end of a completed run: the usable-speed check, the quality analysis, the stored result and
+// the return of the live view to idle. `SpeedTestController` delegates these operations here.
+import { SpeedTestResult } from '../models/speed_test_result';
+import { MeasurementCollector } from '../network_quality/measurement_collector';
+import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
+import { UNUSABLE_SPEEDS_REASON } from './failure_messages';
+import type { SpeedTestController } from './speed_test_controller';
+
+/** A run whose download and upload are both below this (Mbit/s) measured nothing usable. */
+const MIN_USABLE_MBPS = 0.5;
+
+/**
+ * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
+ * complete event is analysed, the result stored (the store keeps the newest 100) and the list
+ * reloaded, the live view returns to idle and the shell is told. A store failure stops here with
+ * the status left at complete.
+ */
+export async function finalizeRun(c: SpeedTestController): Promise<void> {
+  if (c.downloadMbps < MIN_USABLE_MBPS && c.uploadMbps < MIN_USABLE_MBPS) {
+    c._failTest(UNUSABLE_SPEEDS_REASON);
+    return;
+  }
+  c._runEnded = true;
+  c._stopStallWatchdog();
+  c.phase = 'complete';
+  c.status = 'complete';
+  c._notifyImmediate();
+  let result: SpeedTestResult;
+  try {
+    result = assembleResult(c);
+  } catch {
+    // A complete event whose figures have the wrong type cannot be analysed; the run stays
+    // complete and unsaved, like one whose store failed.
+    return;
+  }
+  const history = c.history;
+  if (history !== undefined) {
+    try {
+      await history.add(result);
+      c.results = await history.load();
+    } catch {
+      return;
+    }
+  }
+  c._resetTestView();
+  c.onTestCompleted?.();
+}
+
+/** The result of the run that just completed, every value taken now. */
+function assembleResult(c: SpeedTestController): SpeedTestResult {
+  const snapshot = MeasurementCollector.fromEngineMap(c._finalMetrics ?? {});
+  const report = new NetworkQualityEngine().buildReport(snapshot);
+  const meta = c.networkMeta;
+  const positive = (value: number) => (value > 0 ? value : undefined);
+  return new SpeedTestResult({
+    id: c._ports.newId(),
+    timestamp: c._ports.newTimestamp(),
+    downloadMbps: c.downloadMbps,
+    uploadMbps: c.uploadMbps,
+    latencyUnloadedMs: c.latencyUnloadedMs,
+    latencyLoadedMs: c.latencyLoadedMs,
+    jitterMs: c.jitterMs,
+    downLoadedLatencyMs: positive(c.downLoadedLatencyMs),
+    upLoadedLatencyMs: positive(c.upLoadedLatencyMs),
+    downLoadedJitterMs: positive(c.downLoadedJitterMs),
+    upLoadedJitterMs: positive(c.upLoadedJitterMs),
+    totalDurationMs: c.totalDurationMs,
+    isp: meta.isp,
+    asn: meta.asn,
+    ip: meta.ip,
+    location: meta.location,
+    serverLocation: meta.serverLocation,
+    servers: meta.serverLocation,
+    qualityReport: report,
+  });
+}
+
+/** Back to idle after a stored result; the engine has finished, so it is not told to stop. */
+export function resetTestView(c: SpeedTestController): void {
+  c._sessionActive = false;
+  c.engineViewWanted = false;
+  c._startOnLoad = false;
+  c._ignoreEngineEvents = true;
+  c.status = 'idle';
+  c.phase = 'idle';
+  c._resetLiveMetrics();
+  c.engineReady = false;
+  c._webViewController = undefined;
+  c._notifyImmediate();
+}

@@ -32,6 +32,8 @@ const provider = providerBaseUrl();
 let run = 0;
 let running = false;
 let workerLoaded = false;
+/** The worker failed (its script did not load, or it broke): no run can start any more. */
+let workerBroken = false;
 
 const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), {
   type: 'module',
@@ -49,6 +51,7 @@ worker.onmessage = (message: MessageEvent<WorkerMessage>) => {
 };
 worker.onerror = (error: ErrorEvent) => {
   error.preventDefault();
+  workerBroken = true;
   if (!running) return;
   running = false;
   post({ event: 'error', message: workerLoaded ? 'Test error' : ENGINE_LOAD_FAILED });
@@ -60,6 +63,12 @@ function send(command: WorkerCommand): void {
 
 window.__kasoStartTest = () => {
   run += 1;
+  if (workerBroken) {
+    // Said at once, rather than leaving the app to wait for progress that cannot come.
+    running = false;
+    post({ event: 'error', message: ENGINE_LOAD_FAILED });
+    return;
+  }
   running = true;
   send({ command: 'start', run, plan, providerBaseUrl: provider });
 };

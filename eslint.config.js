@@ -27,4 +27,9 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // Imported by the web app's service worker.
+    files: ['public/web_app_worker_routes.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

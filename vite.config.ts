@@ -3,11 +3,56 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * Build outputs whose names carry a content hash (Vite's `assets/<name>-<8 characters>.<ext>`,
+ * directly in assets/): the same address always holds the same bytes. Everything else (the
+ * pages, the engine page under assets/speedtest/, the pictures under assets/icons/) keeps its
+ * address across versions.
+ */
+export const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+
+/**
+ * The service worker of the installable web app: it precaches the whole build (the app shell,
+ * its code, the fonts, the SQLite WASM, the engine page and its worker, the pictures), so the app
+ * starts and shows its stored results without a network. It caches nothing at run time and
+ * answers nothing but precached files: the measurement requests always reach the network.
+ */
+export const webAppWorker = VitePWA({
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  // The app registers the worker itself (src/platform/web_app_worker.ts), only in a browser.
+  injectRegister: false,
+  // The manifest is public/manifest.webmanifest, linked from index.html alone.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
+    // Imported by the worker itself, not precached.
+    globIgnores: ['web_app_worker_routes.js'],
+    importScripts: ['web_app_worker_routes.js'],
+    // The SQLite WASM is about 0.9 MB.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Without this, every file under assets/ counts as hashed and keeps its cache entry across
+    // versions: an engine page or picture that changed would stay old beside new code.
+    dontCacheBustURLsMatching: HASHED_ASSET,
+    // Only precached addresses are answered; a page that is not part of the app (a test page
+    // beside it) goes to the network instead of getting the app's page.
+    navigateFallback: null,
+    // A new version waits until the next start (src/platform/web_app_worker.ts), so a running
+    // page never gets files of two versions.
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAppWorker],
   // Relative asset paths, so the same build runs from a web server, a sub-folder or the phone's
   // web view.
   base: './',

@@ -14,7 +14,7 @@ import {
   setCrossOriginHeaders,
 } from './response_headers';
 import type { StatsBoard } from './server_stats';
-import { lookUpStaticFile, mimeType } from './static_files';
+import { cacheControl, lookUpStaticFile, mimeType } from './static_files';
 
 export interface RouterSettings {
   clock: Clock;
@@ -44,6 +44,7 @@ async function serveStatic(
   }
   res.writeHead(200, {
     'Content-Type': mimeType(found.path),
+    'Cache-Control': cacheControl(path),
     'Content-Length': found.size,
     'X-Content-Type-Options': 'nosniff',
   });

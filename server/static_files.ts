@@ -38,6 +38,20 @@ export function mimeType(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** A build output whose name carries a content hash: Vite's `/assets/<name>-<8 characters>.<ext>`. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+
+/**
+ * How long a browser may keep an app file (`requestPath` as requested, starting with "/"). A
+ * hashed file never changes under its name, so it is kept for a year. Everything else (the
+ * pages, the service worker script, the web app manifest, the pictures) is asked for again each
+ * time, so a new version is seen at once; the service worker above all, as a worker script that
+ * a cache kept would keep an old version running.
+ */
+export function cacheControl(requestPath: string): string {
+  return HASHED_ASSET.test(requestPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isInside(rootReal: string, path: string): boolean {
   return path === rootReal || path.startsWith(rootReal + sep);
 }

@@ -83,6 +83,11 @@ beforeAll(() => {
   writeFileSync(join(buildDir, 'app.js'), 'console.log(1);');
   writeFileSync(join(buildDir, 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(buildDir, 'sub', 'index.html'), 'sub page');
+  writeFileSync(join(buildDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(buildDir, 'manifest.webmanifest'), '{"name":"KasoTest"}');
+  mkdirSync(join(buildDir, 'assets', 'icons'), { recursive: true });
+  writeFileSync(join(buildDir, 'assets', 'main-Ab3_d-9Z.js'), 'console.log(2);');
+  writeFileSync(join(buildDir, 'assets', 'icons', 'logo-Ab3_d-9Z.png'), 'not hashed: a picture');
   writeFileSync(join(buildDir, '.env'), 'hidden');
   // Links that lead out of the build folder, to a file and to a folder.
   symlinkSync(join(root, 'secret.txt'), join(buildDir, 'leak.txt'));
@@ -439,10 +444,14 @@ describe('the cross-origin and cache headers', () => {
         await raw(server, 'GET', '/%zz'),
       ];
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 404, 405, 400]);
-      for (const answer of answers) {
-        expectNoCrossOriginHeaders(answer.headers);
-        expect(answer.headers['cache-control']).toBe('no-store');
-      }
+      for (const answer of answers) expectNoCrossOriginHeaders(answer.headers);
+      // App files are revalidated (below); no error answer is kept at all.
+      expect(answers.slice(2).map((answer) => answer.headers['cache-control'])).toEqual([
+        'no-store',
+        'no-store',
+        'no-store',
+        'no-store',
+      ]);
     });
   });
 
@@ -481,6 +490,23 @@ describe('the app files', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(new RegExp(`^${type}`));
     expect(await res.text()).toBe(text);
+  });
+
+  it.each([
+    // Asked for again every time: a kept worker script would keep an old version running.
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/app.js', 'text/javascript', 'no-cache'],
+    // Hashed build outputs never change under their name.
+    ['/assets/main-Ab3_d-9Z.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    // Only directly in assets/: the pictures keep their names across versions.
+    ['/assets/icons/logo-Ab3_d-9Z.png', 'image/png', 'no-cache'],
+  ])('serves %s as %s, cached as "%s"', async (path, type, cache) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(res.headers.get('cache-control')).toBe(cache);
   });
 
   it('serves wasm with its own type, and HEAD with the length but no body', async () => {

@@ -34,18 +34,38 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The phone's viewport, pixel ratio and touch. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} satisfies BrowserContextOptions;
+
+/**
+ * A phone-sized browser with a profile on disk in `userDataDir`, as a person's browser has.
+ * The contexts of `launchBrowser` are private windows, which Chromium never offers to install a
+ * web app from.
+ */
+export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const configHome = join(E2E_OUTPUT_DIR, 'chromium-config');
+  mkdirSync(configHome, { recursive: true });
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+    ...PHONE,
+  });
+}
+
 /** A phone-sized context: 390 × 844 at pixel ratio 3, with touch; `extra` adds to it. */
 export function phoneContext(
   browser: Browser,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    ...extra,
-  });
+  return browser.newContext({ ...PHONE, ...extra });
 }
 
 /** An event the engine page posted to the app, as the app's window received it. */

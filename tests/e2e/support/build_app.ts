@@ -3,6 +3,13 @@ import { join } from 'node:path';
 import { E2E_BUILD_DIR, E2E_HARNESS_DIR, PROJECT_ROOT } from './paths';
 
 /**
+ * The build's surroundings. Vitest sets NODE_ENV to "test", and a Vite build that inherits it
+ * is a development build (React's development code, no service worker): the tests exercise
+ * what ships instead.
+ */
+const BUILD_ENV = { ...process.env, NODE_ENV: 'production', VITE_KASO_PROVIDER: 'self' };
+
+/**
  * Builds the app for the self-hosted provider into the tests' build folder, or into another
  * folder with more build settings (the benchmarks build the engine's other plan this way).
  */
@@ -16,7 +23,7 @@ export function buildAppForTests(
     {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
-      env: { ...process.env, VITE_KASO_PROVIDER: 'self', ...settings },
+      env: { ...BUILD_ENV, ...settings },
     },
   );
   if (result.status !== 0) throw new Error('vite build failed');
@@ -36,7 +43,7 @@ export function buildHarnessForTests(): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, VITE_KASO_PROVIDER: 'self' } },
+    { cwd: PROJECT_ROOT, stdio: 'inherit', env: BUILD_ENV },
   );
   if (result.status !== 0) throw new Error('vite build of the harness failed');
 }

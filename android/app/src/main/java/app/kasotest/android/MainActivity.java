@@ -1,0 +1,5 @@
+package app.kasotest.android;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

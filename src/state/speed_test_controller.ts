@@ -13,6 +13,7 @@ import { NetworkMetaService } from '../services/network_meta_service';
 import type { HistoryOpener, SpeedTestHistory } from '../services/speed_test_history';
 import type { JsonObject } from '../util/json_reader';
 import { TEST_PHASE_PALETTE } from '../theme/test_phase_theme';
+import { randomUuid } from '../util/uuid';
 import { ChangeNotifier } from './change_notifier';
 import * as engineHost from './engine_host';
 import { userFriendlyError } from './failure_messages';
@@ -164,7 +165,7 @@ export class SpeedTestController extends ChangeNotifier {
         new NetworkMetaService(platformHttpClient(), providerBaseUrl()),
       openHistory: options.openHistory,
       refreshRateHz: options.refreshRateHz ?? displayRefreshRateHz,
-      newId: options.newId ?? (() => crypto.randomUUID()),
+      newId: options.newId ?? (() => randomUuid()),
       newTimestamp: options.newTimestamp ?? (() => DateTimeStamp.fromLocalDate(new Date())),
       textShare: options.textShare,
     };

@@ -1,14 +1,14 @@
-/**
- * A random version-4 UUID in its text form. `crypto.randomUUID` exists only on secure pages, and
- * the app is also served over plain http on a local network (the self-hosted server), where
- * `crypto.getRandomValues` is still there: the same 122 random bits, laid out by hand.
- */
 /** What the UUID is made from: the page's `crypto`, or a stand-in in tests. */
 export interface RandomSource {
   getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
   randomUUID?: () => string;
 }
 
+/**
+ * A random version-4 UUID in its text form. `crypto.randomUUID` exists only on secure pages, and
+ * the app is also served over plain http on a local network (the self-hosted server), where
+ * `crypto.getRandomValues` is still there: the same 122 random bits, laid out by hand.
+ */
 export function randomUuid(source: RandomSource = crypto): string {
   if (typeof source.randomUUID === 'function') return source.randomUUID();
   const bytes = source.getRandomValues(new Uint8Array(16));

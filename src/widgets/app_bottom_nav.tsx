@@ -120,7 +120,7 @@ export function AppBottomNav({
           </div>
         </div>
         {item(TAB.result, 'check', 'Result')}
-        {item(TAB.profile, 'settingsOutlined', 'Profile')}
+        {item(TAB.profile, 'settingsOutlined', 'Settings')}
       </div>
     </nav>
   );

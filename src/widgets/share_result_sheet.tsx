@@ -242,7 +242,8 @@ export interface ShareOptionRowProps {
 /** One way to share: its icon on a white tile, the title over the subtitle, and a chevron. */
 export function _ShareOptionRow({ icon, title, subtitle, onTap }: ShareOptionRowProps) {
   return (
-    <KasoPressable onTap={onTap} ariaLabel={title} style={ROW_STYLE}>
+    // Named by its title and subtitle, as they read.
+    <KasoPressable onTap={onTap} style={ROW_STYLE}>
       <div style={ROW_TILE_STYLE}>
         <Icon name={icon} size={22} color={argbToCss(INK)} />
       </div>

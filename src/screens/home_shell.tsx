@@ -101,7 +101,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
       >
         <EngineLayer />
-        <div style={SAFE_AREA}>
+        <main style={SAFE_AREA}>
           {TABS.map((Tab, tabIndex) => {
             const shown = tabIndex === index;
             return (
@@ -121,7 +121,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
               </section>
             );
           })}
-        </div>
+        </main>
         <div style={NAV_SLOT}>
           <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
         </div>

@@ -9,6 +9,7 @@ import { InsightsTab } from './insights_tab';
 import { NetworkTab } from './network_tab';
 import { ProfileTab } from './profile_tab';
 import { ResultTab } from './result_tab';
+import { SessionAnnouncer } from './session_announcer';
 import { SpeedTab } from './speed_tab';
 
 /** Whether a page address is the packaged engine page. */
@@ -128,6 +129,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       </div>
       {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
       <PageHost />
+      {/* After the page host, which makes what lies before it inert while a page is open: the
+          session is still told over a stored result's page. */}
+      <SessionAnnouncer />
     </SpeedTestScope>
   );
 }

@@ -9,6 +9,7 @@ import { InsightsTab } from './insights_tab';
 import { NetworkTab } from './network_tab';
 import { ProfileTab } from './profile_tab';
 import { ResultTab } from './result_tab';
+import { SessionAnnouncer } from './session_announcer';
 import { SpeedTab } from './speed_tab';
 
 /** Whether a page address is the packaged engine page. */
@@ -101,7 +102,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
       >
         <EngineLayer />
-        <div style={SAFE_AREA}>
+        <main style={SAFE_AREA}>
           {TABS.map((Tab, tabIndex) => {
             const shown = tabIndex === index;
             return (
@@ -121,13 +122,16 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
               </section>
             );
           })}
-        </div>
+        </main>
         <div style={NAV_SLOT}>
           <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
         </div>
       </div>
       {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
       <PageHost />
+      {/* After the page host, which makes what lies before it inert while a page is open: the
+          session is still told over a stored result's page. */}
+      <SessionAnnouncer />
     </SpeedTestScope>
   );
 }

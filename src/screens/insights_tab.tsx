@@ -240,13 +240,17 @@ export function _RangeChips({
             type="button"
             aria-pressed={isSelected}
             onClick={() => onSelected(range)}
-            style={{
-              ...CHIP,
-              background: isSelected ? argbToCss(CHIP_SELECTED) : 'transparent',
-              color: argbToCss(isSelected ? 0xffffffff : INK),
-            }}
+            style={CHIP}
           >
-            {RANGE_LABELS[range]}
+            <span
+              style={{
+                ...CHIP_FACE,
+                background: isSelected ? argbToCss(CHIP_SELECTED) : 'transparent',
+                color: argbToCss(isSelected ? 0xffffffff : INK),
+              }}
+            >
+              {RANGE_LABELS[range]}
+            </span>
           </button>
         );
       })}
@@ -302,27 +306,41 @@ const EMPTY_TEXT: CSSProperties = {
   color: argbToCss(GREY),
 };
 
+/** The track's inner space; above and below, the chips' touch targets take it in. */
+const TRACK_INSET_PX = 4;
+
 const CHIP_TRACK: CSSProperties = {
   display: 'flex',
-  padding: 4,
+  padding: `0 ${TRACK_INSET_PX}px`,
   borderRadius: 28,
   background: argbToCss(0xfff7f7f7),
 };
 
+/**
+ * The touch target: the chip and the track's inset above and below it, 48 pixels high, so a
+ * finger need not hit the 40-pixel chip itself.
+ */
 const CHIP: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
   margin: 0,
-  padding: '10px 0',
+  padding: `${TRACK_INSET_PX}px 0`,
   border: 'none',
-  borderRadius: 24,
+  background: 'none',
   fontFamily: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
+/** The chip as it is seen. */
+const CHIP_FACE: CSSProperties = {
+  display: 'block',
+  padding: '10px 0',
+  borderRadius: 24,
   fontSize: 14,
   lineHeight: '20px',
   fontWeight: 600,
   textAlign: 'center',
-  cursor: 'pointer',
   transition: `background-color ${CHIP_FILL_MS}ms ease`,
-  WebkitTapHighlightColor: 'transparent',
-  touchAction: 'manipulation',
 };

@@ -66,11 +66,8 @@ function _SettingRow({
   onTap?: (() => void) | undefined;
 }) {
   return (
-    <KasoPressable
-      onTap={onTap}
-      ariaLabel={value === '' ? title : `${title}: ${value}`}
-      style={SETTING_ROW}
-    >
+    // Named by what it reads, title then value, so voice control finds it by what is seen.
+    <KasoPressable onTap={onTap} style={SETTING_ROW}>
       <span data-setting-row={title} style={{ flex: 1, fontSize: 16, color: INK }}>
         {title}
       </span>

@@ -105,9 +105,8 @@ function _SessionBanner({ controller }: { controller: SpeedTestController }) {
   const look = bannerLook(controller);
   const pulsing = controller.status === 'running';
   return (
+    // Not a live region of its own: the shell's one live region tells each change once.
     <div
-      role="status"
-      aria-live="polite"
       data-testid="session-banner"
       data-status={controller.status}
       style={{

@@ -114,7 +114,16 @@ export function DonationCard({
       <KasoPressable
         onTap={() => void copy().catch(() => undefined)}
         ariaLabel={copied ? `Copied ${method.label}` : `Copy ${method.label}`}
-        style={{ flex: 'none', marginLeft: 12 }}
+        // A 48-pixel touch target around the smaller face.
+        style={{
+          flex: 'none',
+          marginLeft: 12,
+          minWidth: 48,
+          minHeight: 48,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <span data-copy-state={copied ? 'copied' : 'copy'} style={copyFace(copied)}>
           <Icon

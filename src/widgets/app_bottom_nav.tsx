@@ -5,6 +5,7 @@ import { KasoPressable } from './kaso_pressable';
 /** The whole navigation area; the centre button rises above the bar within it. */
 export const NAV_AREA_HEIGHT_PX = 86;
 const BAR_HEIGHT_PX = 64;
+const BAR_BORDER_PX = 1;
 const CENTER_BUTTON_PX = 64;
 const ITEM_ICON_PX = 26;
 const CENTER_ICON_PX = 28;
@@ -80,43 +81,46 @@ export function AppBottomNav({
           height: BAR_HEIGHT_PX,
           boxSizing: 'border-box',
           background: '#ffffff',
-          borderTop: `1px solid ${argbToCss(BAR_BORDER)}`,
+          borderTop: `${BAR_BORDER_PX}px solid ${argbToCss(BAR_BORDER)}`,
           display: 'flex',
         }}
       >
         {item(TAB.history, 'history', 'History')}
         {item(TAB.insights, 'barChart', 'Insights')}
-        <div style={{ flex: '1 1 0' }} />
+        {/* The middle slot holds the centre button, so focus reaches it between the sides. */}
+        <div style={{ flex: '1 1 0', position: 'relative' }}>
+          <div
+            style={{
+              position: 'absolute',
+              // Its top touches the top of the whole area, above the bar's border.
+              top: -(NAV_AREA_HEIGHT_PX - BAR_HEIGHT_PX) - BAR_BORDER_PX,
+              left: '50%',
+              marginLeft: -CENTER_BUTTON_PX / 2,
+              width: CENTER_BUTTON_PX,
+              height: CENTER_BUTTON_PX,
+            }}
+          >
+            <KasoPressable
+              onTap={onCenterTap}
+              ariaLabel="Speed test"
+              ariaCurrent={centerSelected ? 'page' : undefined}
+              style={{
+                width: CENTER_BUTTON_PX,
+                height: CENTER_BUTTON_PX,
+                borderRadius: '50%',
+                background: argbToCss(centerSelected ? CENTER_SELECTED : CENTER_UNSELECTED),
+                boxShadow: `0 4px 12px ${argbToCss(withOpacity(0xff111111, 0.22))}`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon name="home" size={CENTER_ICON_PX} color="#ffffff" />
+            </KasoPressable>
+          </div>
+        </div>
         {item(TAB.result, 'check', 'Result')}
-        {item(TAB.profile, 'settingsOutlined', 'Profile')}
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          marginLeft: -CENTER_BUTTON_PX / 2,
-          width: CENTER_BUTTON_PX,
-          height: CENTER_BUTTON_PX,
-        }}
-      >
-        <KasoPressable
-          onTap={onCenterTap}
-          ariaLabel="Speed test"
-          ariaCurrent={centerSelected ? 'page' : undefined}
-          style={{
-            width: CENTER_BUTTON_PX,
-            height: CENTER_BUTTON_PX,
-            borderRadius: '50%',
-            background: argbToCss(centerSelected ? CENTER_SELECTED : CENTER_UNSELECTED),
-            boxShadow: `0 4px 12px ${argbToCss(withOpacity(0xff111111, 0.22))}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon name="home" size={CENTER_ICON_PX} color="#ffffff" />
-        </KasoPressable>
+        {item(TAB.profile, 'settingsOutlined', 'Settings')}
       </div>
     </nav>
   );

@@ -80,7 +80,8 @@ export function _SocialCard({
   icon: ReactNode;
 }) {
   return (
-    <KasoPressable onTap={onTap} ariaLabel={`${title}, ${subtitle}`} style={SOCIAL_CARD}>
+    // Named by its title and the line under it, as they read (the picture says nothing more).
+    <KasoPressable onTap={onTap} style={SOCIAL_CARD}>
       {icon}
       <div style={{ marginTop: 12, fontSize: 14, fontWeight: 800, color: INK }}>{title}</div>
       <div style={{ fontSize: 12, color: GREY, overflowWrap: 'anywhere' }}>{subtitle}</div>
@@ -91,11 +92,7 @@ export function _SocialCard({
 /** The orange entry to the support page. */
 export function SupportCreatorCard({ pages }: { pages?: PageStack } = {}) {
   return (
-    <KasoPressable
-      onTap={() => void openSupportCreatorScreen(pages)}
-      ariaLabel="Support us"
-      style={SUPPORT_CARD}
-    >
+    <KasoPressable onTap={() => void openSupportCreatorScreen(pages)} style={SUPPORT_CARD}>
       <span style={HAND_CIRCLE}>
         <Icon name="helpingHand" size={26} color="#ffffff" />
       </span>

@@ -14,6 +14,7 @@ import type {
 import { kasoConfirmDialogs } from './confirm_dialog_requests';
 import { KasoPressable } from './kaso_pressable';
 import { useBackEntry } from './use_back_entry';
+import { useReturnFocus } from './use_return_focus';
 
 export type { KasoConfirmDialogOptions } from './confirm_dialog_requests';
 
@@ -93,6 +94,7 @@ function ConfirmDialogLayer({
   onClose: (outcome: ConfirmDialogOutcome) => void;
 }) {
   useBackEntry(() => onClose('dismiss'), backStack);
+  const returnFocus = useReturnFocus();
   const barrierRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
 
@@ -121,7 +123,7 @@ function ConfirmDialogLayer({
         {/* The card sits inside the barrier, so the barrier can centre it and scroll a card taller
             than the screen; a press anywhere on the barrier is still outside the card. */}
         <Dialog.Overlay ref={barrierRef} style={BARRIER_STYLE}>
-          <Dialog.Content ref={cardRef} style={DIALOG_STYLE}>
+          <Dialog.Content ref={cardRef} style={DIALOG_STYLE} onCloseAutoFocus={returnFocus}>
             <_KasoDialogCard
               title={options.title}
               message={options.message}

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -89,6 +90,8 @@ export const kasoPages = new PageStack();
 export interface PageRoute {
   /** Closes the page, as its back arrow does. */
   close(): void;
+  /** The id its title element takes: the page is a dialog named by its title. */
+  readonly titleId: string;
 }
 
 const PageRouteContext = createContext<PageRoute | undefined>(undefined);
@@ -167,12 +170,19 @@ function PageLayer({
   backStack: BackStack | undefined;
   onTop: boolean;
 }) {
-  const route = useMemo<PageRoute>(() => ({ close: () => pages.close(page.id) }), [pages, page.id]);
+  const titleId = useId();
+  const route = useMemo<PageRoute>(
+    () => ({ close: () => pages.close(page.id), titleId }),
+    [pages, page.id, titleId],
+  );
   useBackEntry(page.closing ? undefined : route.close, backStack);
   const layerRef = useRef<HTMLDivElement>(null);
+  /** What had the focus before the page opened; it gets it back when the page closes. */
+  const openerRef = useRef<Element | null>(null);
 
   useLayoutEffect(() => {
     const layer = layerRef.current;
+    openerRef.current = document.activeElement;
     layer?.focus({ preventScroll: true });
     // Web Animations rather than CSS keyframes, which inline styles cannot declare; where the
     // browser lacks them the page simply appears.
@@ -184,6 +194,14 @@ function PageLayer({
       { duration: ENTER_MS, easing: FAST_OUT_SLOW_IN },
     );
   }, []);
+
+  // After the layout effects, once the host has taken the shell out of `inert` again: an inert
+  // element cannot take the focus. A page opened from another page gives it back there.
+  useEffect(() => {
+    if (!page.closing) return;
+    const opener = openerRef.current;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [page.closing]);
 
   useLayoutEffect(() => {
     if (!page.closing) return;
@@ -209,8 +227,18 @@ function PageLayer({
     <PageRouteContext.Provider value={route}>
       <div
         ref={layerRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
         tabIndex={-1}
         inert={!onTop || page.closing}
+        // Escape closes the page as the back button does, as it closes the sheets and dialogs.
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && !event.defaultPrevented) {
+            event.preventDefault();
+            route.close();
+          }
+        }}
         data-page={page.id}
         style={{ ...PAGE_STYLE, pointerEvents: page.closing ? 'none' : 'auto' }}
       >

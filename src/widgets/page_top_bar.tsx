@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
 import { Icon, type IconName } from './icon';
+import { usePageRoute } from './page_stack';
 
 const INK = argbToCss(0xff111111);
 
@@ -36,10 +37,14 @@ export function PageTopBar({
   /** The actions at the bar's end, each a `PageBarButton`. */
   children?: ReactNode;
 }) {
+  // The page is a dialog named by this title.
+  const titleId = usePageRoute()?.titleId;
   return (
     <header style={TOP_BAR}>
       <PageBarButton icon="arrowBack" label="Back" onClick={onBack} />
-      <h1 style={TITLE}>{title}</h1>
+      <h1 id={titleId} style={TITLE}>
+        {title}
+      </h1>
       {children}
     </header>
   );

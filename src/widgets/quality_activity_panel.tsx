@@ -184,6 +184,8 @@ const METRICS_TITLE: CSSProperties = {
   width: '100%',
   display: 'flex',
   alignItems: 'center',
+  // 48 pixels high with its icon: a touch target of full size.
+  minHeight: 48,
   padding: '12px 0',
   fontSize: 14,
   fontWeight: 600,

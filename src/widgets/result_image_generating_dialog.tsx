@@ -17,6 +17,7 @@ import type { _PreviewPainter } from './result_image_preview_painter';
 import { previewDrawOps, previewShouldRepaint } from './result_image_preview_painter';
 import { RepeatingClock } from './repeating_clock';
 import type { ScreenContext } from './screen_context';
+import { useReturnFocus } from './use_return_focus';
 
 export const GENERATING_TITLE = 'Composing image';
 export const PROGRESS_TEXT = 'Rendering your result card';
@@ -148,6 +149,7 @@ function GeneratingDialogLayer({
 }) {
   useHeldBackAction(backStack);
   const keepOpen = (event: Event) => event.preventDefault();
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open>
       <Dialog.Portal>
@@ -157,6 +159,7 @@ function GeneratingDialogLayer({
             onEscapeKeyDown={keepOpen}
             onPointerDownOutside={keepOpen}
             onInteractOutside={keepOpen}
+            onCloseAutoFocus={returnFocus}
           >
             <ResultImageGeneratingCard frameClock={frameClock} />
           </Dialog.Content>

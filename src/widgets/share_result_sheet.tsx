@@ -18,6 +18,7 @@ import { KasoPressable } from './kaso_pressable';
 import type { ScreenContext } from './screen_context';
 import { SNACK_BAR_DEFAULT_MS, showSnackBar } from './snack_bar';
 import { useBackEntry } from './use_back_entry';
+import { useReturnFocus } from './use_return_focus';
 
 export type { ScreenContext } from './screen_context';
 export { useScreenContext } from './screen_context';
@@ -112,6 +113,7 @@ function ShareSheetLayer({
   // system share sheet, the photo dialogs) must find the sheet already closing.
   const closeBeforeActing = () => flushSync(close);
   useBackEntry(open ? close : undefined, backStack);
+  const returnFocus = useReturnFocus();
   useEffect(() => {
     if (open) return undefined;
     const fallback = setTimeout(onClosed, CLOSE_FALLBACK_MS);
@@ -119,6 +121,9 @@ function ShareSheetLayer({
   }, [open, onClosed]);
   return (
     <Drawer.Root
+      // Focus moves into the sheet as it opens (the drawer leaves it behind by default, where a
+      // keyboard or screen-reader user would be stuck under the barrier); closing gives it back.
+      autoFocus
       open={open}
       onOpenChange={(next) => {
         if (!next) close();
@@ -129,7 +134,7 @@ function ShareSheetLayer({
     >
       <Drawer.Portal>
         <Drawer.Overlay style={BARRIER_STYLE} />
-        <Drawer.Content style={SHEET_STYLE}>
+        <Drawer.Content style={SHEET_STYLE} onCloseAutoFocus={returnFocus}>
           <CloseSheetContext.Provider value={closeBeforeActing}>
             {children}
           </CloseSheetContext.Provider>
@@ -237,7 +242,8 @@ export interface ShareOptionRowProps {
 /** One way to share: its icon on a white tile, the title over the subtitle, and a chevron. */
 export function _ShareOptionRow({ icon, title, subtitle, onTap }: ShareOptionRowProps) {
   return (
-    <KasoPressable onTap={onTap} ariaLabel={title} style={ROW_STYLE}>
+    // Named by its title and subtitle, as they read.
+    <KasoPressable onTap={onTap} style={ROW_STYLE}>
       <div style={ROW_TILE_STYLE}>
         <Icon name={icon} size={22} color={argbToCss(INK)} />
       </div>

@@ -60,7 +60,8 @@ function InfoIcon() {
       width={INFO_ICON_SIZE_PX}
       height={INFO_ICON_SIZE_PX}
       viewBox="0 0 24 24"
-      aria-hidden="true"
+      role="img"
+      aria-label="Information"
       style={{ marginLeft: TITLE_ICON_GAP_PX, flex: 'none' }}
     >
       <g fill="none" stroke={argbToCss(withOpacity(WHITE, INFO_ICON_OPACITY))} strokeWidth={2}>

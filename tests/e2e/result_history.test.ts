@@ -69,8 +69,8 @@ describe('stored results', () => {
     expect(await storedCount(page)).toBe('2');
 
     // A display setting, written through the preferences store.
-    await page.getByRole('button', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Speed units: Mbps' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Speed units Mbps' }).click();
     await expect
       .poll(() => page.locator('[data-setting-value="Speed units"]').textContent())
       .toBe('MB/s');

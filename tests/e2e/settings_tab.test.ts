@@ -58,7 +58,7 @@ async function openShell(setup: ResultViewsSetup, beforeLoad?: (page: Page) => P
   await beforeLoad?.(page);
   await page.goto(`${server.url}/tests/e2e/harness/result_views.html`);
   await page.evaluate(() => document.fonts.ready);
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect.poll(() => settingsTab(page).isVisible()).toBe(true);
   return { page, errors };
 }
@@ -68,7 +68,7 @@ const settingValue = (page: Page, title: string) =>
   page.locator(`[data-setting-value="${title}"]`).textContent();
 /** A setting row that reacts to taps is a button named by its title (and value). */
 const rowButton = (page: Page, title: string) =>
-  settingsTab(page).getByRole('button', { name: new RegExp(`^${title}(:|$)`) });
+  settingsTab(page).getByRole('button', { name: new RegExp(`^${title}( |$)`) });
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const hero = (page: Page, name: string) =>
   page.locator(`section[data-tab="3"] [data-hero="${name}"]`).textContent();
@@ -90,7 +90,7 @@ async function fullScreenshot(page: Page, scroller: Locator, name: string) {
   await page.setViewportSize(viewport);
 }
 
-async function showTab(page: Page, name: 'Profile' | 'Result' | 'History' | 'Insights') {
+async function showTab(page: Page, name: 'Settings' | 'Result' | 'History' | 'Insights') {
   await page.getByRole('button', { name, exact: true }).click();
 }
 
@@ -191,7 +191,7 @@ describe('the Settings tab', () => {
       { unit: 'Mbps', speeds: ['50.0', '10.0'] },
     ];
     for (const step of steps) {
-      await showTab(page, 'Profile');
+      await showTab(page, 'Settings');
       await rowButton(page, 'Speed units').click();
       await expect.poll(() => settingValue(page, 'Speed units')).toBe(step.unit);
       for (const view of SPEED_VIEWS) {
@@ -211,7 +211,7 @@ describe('the Settings tab', () => {
       { row: 'Time', value: '12-hour', stamp: '03/07/2025  9:05 PM' },
     ];
     for (const step of steps) {
-      await showTab(page, 'Profile');
+      await showTab(page, 'Settings');
       await rowButton(page, step.row).click();
       await expect.poll(() => settingValue(page, step.row)).toBe(step.value);
       await showTab(page, 'Result');

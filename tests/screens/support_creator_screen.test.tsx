@@ -117,9 +117,9 @@ describe('the creator row', () => {
     };
     act(() => root.render(<CreatorSocialRow links={links} />));
     const cards = [...container.querySelectorAll('button')];
-    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
-      expect.stringMatching(/^Facebook, /),
-      expect.stringMatching(/^Website, /),
+    expect(cards.map((card) => card.textContent)).toEqual([
+      expect.stringMatching(/^Facebook/),
+      expect.stringMatching(/^Website/),
     ]);
     for (const card of cards) await act(async () => card.click());
     expect(opened).toEqual([new URL(CREATOR_PROFILE_URL).href, new URL(CREATOR_SITE_URL).href]);

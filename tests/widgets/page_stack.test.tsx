@@ -10,7 +10,7 @@ import { PageHost, PageStack, usePageRoute } from '../../src/widgets/page_stack'
 function ClosingPage({ name }: { name: string }) {
   const route = usePageRoute();
   return (
-    <button type="button" onClick={() => route?.close()}>
+    <button id={route?.titleId} type="button" onClick={() => route?.close()}>
       {name}
     </button>
   );
@@ -42,7 +42,11 @@ beforeEach(() => {
   act(() =>
     root.render(
       <>
-        <main id="shell">shell</main>
+        <main id="shell">
+          <button id="opener" type="button">
+            open
+          </button>
+        </main>
         <PageHost pages={pages} backStack={backStack} />
       </>,
     ),
@@ -108,6 +112,35 @@ describe('PageHost', () => {
     expect(page.closed()).toBe(true);
     await act(async () => pressBack());
     expect(leftApp).toBe(1);
+  });
+
+  it('is a modal dialog named by its title that takes the focus and gives it back', async () => {
+    const opener = container.querySelector<HTMLButtonElement>('#opener');
+    opener?.focus();
+    await push('Test result');
+    const layer = container.querySelector('[data-page]');
+    expect(layer?.getAttribute('role')).toBe('dialog');
+    expect(layer?.getAttribute('aria-modal')).toBe('true');
+    const title = document.getElementById(layer?.getAttribute('aria-labelledby') ?? '');
+    expect(title?.textContent).toBe('Test result');
+    expect(document.activeElement).toBe(layer);
+
+    await act(async () =>
+      container.querySelector<HTMLButtonElement>('[data-page] button')?.click(),
+    );
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on Escape', async () => {
+    const page = await push('only');
+    const layer = container.querySelector('[data-page]');
+    await act(async () => {
+      layer?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await settle();
+    expect(shownPages()).toEqual([]);
+    expect(page.closed()).toBe(true);
   });
 
   it('ends a push at once when no host shows pages', async () => {

@@ -16,7 +16,7 @@ const MIN_USABLE_MBPS = 0.5;
  * the status left at complete.
  */
 export async function finalizeRun(c: SpeedTestController): Promise<void> {
-  if (c.downloadMbps < MIN_USABLE_MBPS && c.uploadMbps < MIN_USABLE_MBPS) {
+  if (!hasUsableSpeeds(c)) {
     c._failTest(UNUSABLE_SPEEDS_REASON);
     return;
   }
@@ -46,12 +46,44 @@ export async function finalizeRun(c: SpeedTestController): Promise<void> {
   c.onTestCompleted?.();
 }
 
+/**
+ * Whether the run measured a speed: download or upload at 0.5 Mbit/s or more, and neither
+ * reported as NaN or ±Infinity. Such a figure is no measurement, and the live figure kept its
+ * previous value instead of it, which is not the run's result.
+ */
+function hasUsableSpeeds(c: SpeedTestController): boolean {
+  const final = c._finalMetrics ?? {};
+  for (const key of ['downloadMbps', 'uploadMbps'] as const) {
+    const reported = final[key];
+    if (typeof reported === 'number' && !Number.isFinite(reported)) return false;
+    if (!Number.isFinite(c[key])) return false;
+  }
+  return c.downloadMbps >= MIN_USABLE_MBPS || c.uploadMbps >= MIN_USABLE_MBPS;
+}
+
+/**
+ * The complete event as the analysis reads it: a figure that is NaN or ±Infinity is left out
+ * (absent), and such values are dropped from the sample lists. JSON has no form for them, so a
+ * stored report holding one could not be read back.
+ */
+function finiteOnly(map: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    kept[key] = Array.isArray(value)
+      ? value.filter((element: unknown) => typeof element !== 'number' || Number.isFinite(element))
+      : value;
+  }
+  return kept;
+}
+
 /** The result of the run that just completed, every value taken now. */
 function assembleResult(c: SpeedTestController): SpeedTestResult {
-  const snapshot = MeasurementCollector.fromEngineMap(c._finalMetrics ?? {});
+  const snapshot = MeasurementCollector.fromEngineMap(finiteOnly(c._finalMetrics ?? {}));
   const report = new NetworkQualityEngine().buildReport(snapshot);
   const meta = c.networkMeta;
-  const positive = (value: number) => (value > 0 ? value : undefined);
+  // An optional figure of 0 or below, or not finite, is stored as absent.
+  const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : undefined);
   return new SpeedTestResult({
     id: c._ports.newId(),
     timestamp: c._ports.newTimestamp(),

@@ -323,7 +323,7 @@ export class SpeedTestController extends ChangeNotifier {
     return engineHost.mapPhase(phase);
   }
 
-  /** Refills `target` in place with the newest 32 non-negative numbers of a list value. */
+  /** Refills `target` in place with the newest 32 finite, non-negative numbers of a list value. */
   _replaceSamples(target: number[], value: unknown, key = 'samples'): void {
     engineHost.replaceSamples(target, value, key);
   }

@@ -118,6 +118,66 @@ describe('run finalization', () => {
     expect(completed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a NaN download', [{ event: 'complete', downloadMbps: NaN, uploadMbps: 20 }]],
+    ['a -Infinity upload', [{ event: 'complete', downloadMbps: 50, uploadMbps: -Infinity }]],
+    // JSON text cannot say Infinity, but a number too large for a double decodes to it.
+    [
+      'an upload of 1e309 in JSON text',
+      ['{"event":"complete","downloadMbps":50,"uploadMbps":1e309}'],
+    ],
+  ])('fails a run completed with %s and stores nothing', async (_, args) => {
+    const history = await memoryHistory();
+    const { controller, completed } = await runningOn(history);
+    controller.onSpeedEvent([
+      { event: 'progress', phase: 'upload', downloadMbps: 48, uploadMbps: 19 },
+    ]);
+    controller.onSpeedEvent(args);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.status).toBe('failed');
+    expect(controller.errorMessage).toBe(NO_SPEED);
+    expect(await history.load()).toEqual([]);
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  it('stores figures that are not finite as absent and leaves such samples out', async () => {
+    const history = await memoryHistory();
+    const { controller } = await runningOn(history);
+    controller.onSpeedEvent([{ event: 'progress', phase: 'upload', totalDurationMs: 30_000 }]);
+    await complete(controller, {
+      downloadMbps: 50,
+      uploadMbps: 20,
+      latencyUnloadedMs: 30,
+      jitterMs: NaN,
+      downLoadedLatencyMs: Infinity,
+      upLoadedLatencyMs: 45,
+      downLoadedJitterMs: NaN,
+      upLoadedJitterMs: Infinity,
+      totalDurationMs: Infinity,
+      downloadSamples: [40, Infinity, 50, NaN],
+      uploadSamples: [-Infinity, 20],
+      pingSamples: [Infinity, 12, 14],
+    });
+    expect(controller.status).toBe('idle');
+    // Read back from the table, as the next start of the app reads it.
+    const [stored] = await history.load();
+    expect(stored).toMatchObject({
+      downloadMbps: 50,
+      jitterMs: 0,
+      downLoadedLatencyMs: undefined,
+      upLoadedLatencyMs: 45,
+      downLoadedJitterMs: undefined,
+      upLoadedJitterMs: undefined,
+      totalDurationMs: 30_000,
+    });
+    expect(stored?.qualityReport?.measurements).toMatchObject({
+      downloadThroughputSamples: [40, 50],
+      uploadThroughputSamples: [20],
+      idlePingSamples: [12, 14],
+    });
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+  });
+
   it('keeps the newest 100 with the new result first', async () => {
     const history = await memoryHistory();
     for (let i = 0; i < 100; i++) {

@@ -13,13 +13,14 @@ const MIN_USABLE_MBPS = 0.5;
  * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
  * complete event is analysed, the result stored (the store keeps the newest 100) and the list
  * reloaded, the live view returns to idle and the shell is told. A store failure stops here with
- * the status left at complete.
+ * the status left at complete. A Start during the write leaves the newer run alone.
  */
 export async function finalizeRun(c: SpeedTestController): Promise<void> {
   if (!hasUsableSpeeds(c)) {
     c._failTest(UNUSABLE_SPEEDS_REASON);
     return;
   }
+  const run = c._runNumber;
   c._runEnded = true;
   c._stopStallWatchdog();
   c.phase = 'complete';
@@ -41,6 +42,12 @@ export async function finalizeRun(c: SpeedTestController): Promise<void> {
     } catch {
       return;
     }
+  }
+  if (c._runNumber !== run) {
+    // Start was tapped while the result was being written: the result is stored and listed,
+    // but the view and the engine now belong to the newer run, and the shell stays where it is.
+    c._notifyImmediate();
+    return;
   }
   c._resetTestView();
   c.onTestCompleted?.();

@@ -100,6 +100,8 @@ export class SpeedTestController extends ChangeNotifier {
   preparing = false;
   /** The current run has ended (finalized, failed or stopped): its first end wins. */
   _runEnded = false;
+  /** Grows with every Start, so the end of a run's finalization never touches a newer run. */
+  _runNumber = 0;
   /** Load the engine page as soon as a web view attaches. */
   _loadOnAttach = false;
   /** Engine events are dropped. */

@@ -240,6 +240,63 @@ describe('run finalization', () => {
   });
 });
 
+describe('a result still being written', () => {
+  /** A store on memory whose `add` waits until `release`. */
+  async function slowStore() {
+    const history = await memoryHistory();
+    let release: () => void = () => undefined;
+    const slow = Object.assign(Object.create(history) as History, {
+      add: async (result: SpeedTestResult) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await history.add(result);
+      },
+    });
+    return { slow, release: () => release() };
+  }
+
+  it('leaves a run started meanwhile alone, and stores and lists the result', async () => {
+    const { slow, release } = await slowStore();
+    const { controller, completed, webView } = await runningOn(slow);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(controller.status).toBe('complete');
+    await controller.start();
+    expect(controller).toMatchObject({ status: 'running', phase: 'latency' });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect(completed).not.toHaveBeenCalled();
+    expect(controller).toMatchObject({
+      status: 'running',
+      phase: 'latency',
+      engineViewWanted: true,
+      _webViewController: webView,
+      _ignoreEngineEvents: false,
+    });
+    // The newer run goes on: its events count, and its own result is stored in turn.
+    controller.onSpeedEvent([{ event: 'progress', phase: 'download', downloadMbps: 30 }]);
+    expect(controller.downloadMbps).toBe(30);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 31, uploadMbps: 9 }]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // Both carry the harness's one time stamp, so their order is the database's own.
+    expect(controller.results.map((r) => r.downloadMbps).sort()).toEqual([31, 50]);
+    expect(controller.status).toBe('idle');
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  it('still stores the finished result when the session is stopped during the write', async () => {
+    const { slow, release } = await slowStore();
+    const { controller } = await runningOn(slow);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    await controller.stop();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect((await slow.load()).map((r) => r.id)).toEqual(['new-1']);
+    expect(controller.status).toBe('idle');
+  });
+});
+
 describe('clearHistory', () => {
   it('empties the stored and the shown results', async () => {
     const history = await memoryHistory();

@@ -21,6 +21,7 @@ import { FONT_FAMILY } from '../theme/typography';
 import type { SessionStatus, SpeedTestController, TestPhase } from '../state/speed_test_controller';
 import { useSpeedTest, useSpeedTestController, useSpeedTestValue } from '../state/speed_test_scope';
 import { formatFixed } from '../util/numbers';
+import { NAV_AREA_HEIGHT_PX } from '../widgets/app_bottom_nav';
 import { FitOrScroll } from '../widgets/fit_or_scroll';
 import { Icon, type IconName } from '../widgets/icon';
 import { BANNER_PULSE_MS } from '../widgets/banner_pulse';
@@ -46,6 +47,14 @@ const CHART_HEIGHT_MS = 480;
 const PULSE_OFF_THREAD = canPaintOffThread();
 
 const css = argbToCss;
+
+const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
+/**
+ * Kept free below the content in both modes: the floating navigation area (86) covers the bottom
+ * of the tab, and 12 + 96 leaves a 22 px gap above it, so the Stop button can always be scrolled
+ * clear of the home button.
+ */
+const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + 22 - BODY_INSETS.bottom;
 
 /** The banner's text for the controller's status and phase. */
 export function bannerText(controller: SpeedTestController): string {
@@ -553,9 +562,9 @@ export function SpeedTab() {
   const buttonLabel = running ? 'Stop' : engineReady ? 'Run again' : 'Start test';
   return (
     <FitOrScroll
-      insets={{ left: 22, top: 8, right: 22, bottom: 12 }}
-      reservedBottom={96}
-      scrollBottomInset={48}
+      insets={BODY_INSETS}
+      reservedBottom={RESERVED_BOTTOM_PX}
+      scrollBottomInset={RESERVED_BOTTOM_PX}
     >
       <div style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY }}>
         {HEADER}

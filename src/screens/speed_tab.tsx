@@ -1,11 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
 import {
@@ -29,6 +22,7 @@ import { KasoPressable } from '../widgets/kaso_pressable';
 import { canPaintOffThread } from '../widgets/paint_worker_client';
 import { PulseVeil } from '../widgets/pulse_veil';
 import { SpeedBandwidthChart } from '../widgets/speed_bandwidth_chart';
+import { useSizeReveal, type SizeRevealMotion } from '../widgets/size_reveal';
 import { SpeedGauge } from '../widgets/speed_gauge';
 
 const INK = 0xff111111;
@@ -39,9 +33,9 @@ const CHART_CARD = 0xff0a0a0a;
 /** Needle animation length while a test runs and otherwise, ms. */
 const GAUGE_RUNNING_MS = 280;
 const GAUGE_IDLE_MS = 320;
-/** The chart card fades and unfolds over this long, ms … */
+/** The chart card fades and unfolds, or folds away, over this long, ms … */
 const CHART_REVEAL_MS = 380;
-/** … while the section's height follows over this long, ms. */
+/** … and a change of its own height moves the section over this long, ms. */
 const CHART_HEIGHT_MS = 480;
 /** Decided once: whether the banner's pulse is drawn off the main thread. */
 const PULSE_OFF_THREAD = canPaintOffThread();
@@ -303,7 +297,7 @@ function gaugeLabel(controller: SpeedTestController): string {
  * The dark card with the two live charts. The samples change with nearly every notification, so
  * the card follows them all; it exists only while the charts show.
  */
-function ChartCard() {
+const ChartCard = memo(function ChartCard() {
   const controller = useSpeedTest();
   return (
     <div
@@ -338,50 +332,29 @@ function ChartCard() {
       </div>
     </div>
   );
-}
+});
 
-/** Keeps the charts mounted while they fade out, for the length of the reveal animation. */
-function useChartPresence(shown: boolean): boolean {
-  const [present, setPresent] = useState(shown);
-  // Coming in happens at once, during this render; going out waits for the fade.
-  if (shown && !present) setPresent(true);
-  useEffect(() => {
-    if (shown || !present) return undefined;
-    const timer = setTimeout(() => setPresent(false), CHART_REVEAL_MS);
-    return () => clearTimeout(timer);
-  }, [shown, present]);
-  return present;
-}
+/**
+ * The cards come in with a fade and a size reveal from the top, and go the same way back; the
+ * section is as tall as the part revealed, and follows a change of the card's own height.
+ */
+const CHART_MOTION: SizeRevealMotion = {
+  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
+  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
+  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
+};
 
 function ChartSection({ shown }: { shown: boolean }) {
-  const present = useChartPresence(shown);
-  const easing = shown ? EASE_OUT_CUBIC : EASE_IN_CUBIC;
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const childRef = useRef<HTMLDivElement>(null);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION);
   return (
-    // Rows of 0fr → 1fr animate the section's height to the card's own, anchored at the top.
-    <div
-      style={{
-        display: 'grid',
-        gridTemplateRows: shown ? '1fr' : '0fr',
-        transition: `grid-template-rows ${CHART_HEIGHT_MS}ms ${EASE_OUT_CUBIC}`,
-      }}
-    >
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>
-        {present && (
-          <div
-            // The class gives the card its starting look, so it fades in from the first frame.
-            className="kaso-chart-reveal"
-            style={{
-              paddingTop: 14,
-              opacity: shown ? 1 : 0,
-              transform: shown ? 'none' : 'scaleY(0.6)',
-              transformOrigin: 'top',
-              transition: `opacity ${CHART_REVEAL_MS}ms ${easing}, transform ${CHART_REVEAL_MS}ms ${easing}`,
-            }}
-          >
-            <ChartCard />
-          </div>
-        )}
-      </div>
+    <div ref={sectionRef} data-testid="chart-section">
+      {present && (
+        <div ref={childRef} style={{ paddingTop: 14 }}>
+          <ChartCard />
+        </div>
+      )}
     </div>
   );
 }

@@ -66,6 +66,8 @@ export function AppBottomNav({
     />
   );
   const centerSelected = currentIndex === TAB.speed;
+  // The centre button sits in the bar's middle slot, so it comes third for the keyboard and for
+  // screen readers too, where it is seen; it rises from there to the top of the whole area.
   return (
     <nav
       aria-label="Main"
@@ -86,37 +88,39 @@ export function AppBottomNav({
       >
         {item(TAB.history, 'history', 'History')}
         {item(TAB.insights, 'barChart', 'Insights')}
-        <div style={{ flex: '1 1 0' }} />
+        <div style={{ flex: '1 1 0', position: 'relative' }}>
+          <div
+            style={{
+              position: 'absolute',
+              // From the bar's top edge (inside its border) up to the top of the whole area.
+              top: BAR_HEIGHT_PX - NAV_AREA_HEIGHT_PX - 1,
+              left: '50%',
+              marginLeft: -CENTER_BUTTON_PX / 2,
+              width: CENTER_BUTTON_PX,
+              height: CENTER_BUTTON_PX,
+            }}
+          >
+            <KasoPressable
+              onTap={onCenterTap}
+              ariaLabel="Speed test"
+              ariaCurrent={centerSelected ? 'page' : undefined}
+              style={{
+                width: CENTER_BUTTON_PX,
+                height: CENTER_BUTTON_PX,
+                borderRadius: '50%',
+                background: argbToCss(centerSelected ? CENTER_SELECTED : CENTER_UNSELECTED),
+                boxShadow: `0 4px 12px ${argbToCss(withOpacity(0xff111111, 0.22))}`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon name="home" size={CENTER_ICON_PX} color="#ffffff" />
+            </KasoPressable>
+          </div>
+        </div>
         {item(TAB.result, 'check', 'Result')}
         {item(TAB.profile, 'settingsOutlined', 'Profile')}
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          marginLeft: -CENTER_BUTTON_PX / 2,
-          width: CENTER_BUTTON_PX,
-          height: CENTER_BUTTON_PX,
-        }}
-      >
-        <KasoPressable
-          onTap={onCenterTap}
-          ariaLabel="Speed test"
-          ariaCurrent={centerSelected ? 'page' : undefined}
-          style={{
-            width: CENTER_BUTTON_PX,
-            height: CENTER_BUTTON_PX,
-            borderRadius: '50%',
-            background: argbToCss(centerSelected ? CENTER_SELECTED : CENTER_UNSELECTED),
-            boxShadow: `0 4px 12px ${argbToCss(withOpacity(0xff111111, 0.22))}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon name="home" size={CENTER_ICON_PX} color="#ffffff" />
-        </KasoPressable>
       </div>
     </nav>
   );

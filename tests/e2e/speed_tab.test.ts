@@ -42,6 +42,12 @@ describe('the Speed tab', () => {
     await expect.poll(() => current.getAttribute('aria-label')).toBe('Speed test');
     expect(await current.count()).toBe(1);
     expect(await statValue(page, 'Download')).toBe('0.0');
+    // The centre button: a 64 px circle in the middle, touching the top of the 86 px area.
+    const nav = await page.locator('nav').boundingBox();
+    const centre = await page.getByRole('button', { name: 'Speed test' }).boundingBox();
+    expect(nav?.height).toBe(86);
+    expect(centre).toMatchObject({ y: nav?.y, width: 64, height: 64 });
+    expect((centre?.x ?? 0) + 32).toBeCloseTo(195, 1);
     await page.screenshot({ path: screenshotPath('speed_tab_idle') });
     await page.context().close();
   });

@@ -335,7 +335,7 @@ const ChartCard = memo(function ChartCard() {
 });
 
 /**
- * The cards come in with a fade and a size reveal from the top, and go the same way back; the
+ * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
  * section is as tall as the part revealed, and follows a change of the card's own height.
  */
 const CHART_MOTION: SizeRevealMotion = {
@@ -360,7 +360,7 @@ function ChartSection({ shown }: { shown: boolean }) {
 }
 
 /** One figure of the stat row: what it shows, and the phase in which it is the current one. */
-interface StatSpec {
+interface StatFigure {
   icon: IconName;
   label: string;
   color: Argb;
@@ -372,7 +372,7 @@ interface StatSpec {
 const inMs = () => 'ms';
 const speedUnit = (controller: SpeedTestController) => controller.speedUnitLabel;
 
-const PING: StatSpec = {
+const PING: StatFigure = {
   icon: 'networkPing',
   label: 'Ping',
   color: LATENCY_COLOR,
@@ -382,7 +382,7 @@ const PING: StatSpec = {
 };
 
 /** The row while the charts show the speeds. */
-const CHART_STATS: readonly StatSpec[] = [
+const CHART_STATS: readonly StatFigure[] = [
   PING,
   {
     icon: 'timeline',
@@ -402,7 +402,7 @@ const CHART_STATS: readonly StatSpec[] = [
 ];
 
 /** The row otherwise. */
-const SPEED_STATS: readonly StatSpec[] = [
+const SPEED_STATS: readonly StatFigure[] = [
   {
     icon: 'arrowDownward',
     label: 'Download',
@@ -423,17 +423,19 @@ const SPEED_STATS: readonly StatSpec[] = [
 ];
 
 /** A figure that renders again only when its own text, unit or mark changes. */
-function LiveStat({ spec }: { spec: StatSpec }) {
-  const value = useSpeedTestValue(spec.value);
-  const unit = useSpeedTestValue(spec.unit);
-  const active = useSpeedTestValue((c) => spec.activeIn !== undefined && c.phase === spec.activeIn);
+function LiveStat({ figure }: { figure: StatFigure }) {
+  const value = useSpeedTestValue(figure.value);
+  const unit = useSpeedTestValue(figure.unit);
+  const active = useSpeedTestValue(
+    (c) => figure.activeIn !== undefined && c.phase === figure.activeIn,
+  );
   return (
     <_SpeedStat
-      icon={spec.icon}
-      label={spec.label}
+      icon={figure.icon}
+      label={figure.label}
       value={value}
       unit={unit}
-      color={spec.color}
+      color={figure.color}
       active={active}
     />
   );
@@ -558,8 +560,8 @@ export function SpeedTab() {
           </KasoPressable>
           <ChartSection shown={chartsShown} />
           <div style={{ marginTop: 8, display: 'flex' }}>
-            {(chartsShown ? CHART_STATS : SPEED_STATS).map((spec) => (
-              <LiveStat key={spec.label} spec={spec} />
+            {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
+              <LiveStat key={figure.label} figure={figure} />
             ))}
           </div>
           <MainButton label={buttonLabel} running={running} onTap={toggle} />

@@ -69,7 +69,8 @@ export function useSizeReveal(
     }
     // From where the section and the child stand now, a change in progress included.
     const moving = running.current.length > 0;
-    const fromHeight = moving ? heightOf(section) : shown ? 0 : heightOf(child);
+    // At rest the child's height is known already: no layout is forced for it here.
+    const fromHeight = moving ? heightOf(section) : shown ? 0 : restingHeight.current;
     const fromOpacity = moving ? Number(getComputedStyle(child).opacity) : shown ? 0 : 1;
     stop();
     const target = shown ? heightOf(child) : 0;
@@ -90,7 +91,8 @@ export function useSizeReveal(
       () => {
         if (running.current[0] !== height) return;
         if (shown) {
-          restingHeight.current = target;
+          // Read again: the child may have changed its height while it was coming in.
+          restingHeight.current = heightOf(child);
           stop();
         } else {
           // Held at 0 until the child is gone, which the next render sees to.

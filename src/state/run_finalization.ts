@@ -3,6 +3,7 @@
 import { SpeedTestResult } from '../models/speed_test_result';
 import { MeasurementCollector } from '../network_quality/measurement_collector';
 import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
+import { delay } from '../platform/timers';
 import { UNUSABLE_SPEEDS_REASON } from './failure_messages';
 import type { SpeedTestController } from './speed_test_controller';
 
@@ -26,9 +27,13 @@ export async function finalizeRun(c: SpeedTestController): Promise<void> {
   c.phase = 'complete';
   c.status = 'complete';
   c._notifyImmediate();
+  // Every value of the result is taken now; the analysis of them waits for the next task, so
+  // the screen shows the completed run first instead of after the analysis as well.
+  const taken = takeRunValues(c);
+  await delay(c._ports.timers, 0);
   let result: SpeedTestResult;
   try {
-    result = assembleResult(c);
+    result = assembleResult(taken);
   } catch {
     // A complete event whose figures have the wrong type cannot be analysed; the run stays
     // complete and unsaved, like one whose store failed.
@@ -84,26 +89,83 @@ function finiteOnly(map: Record<string, unknown>): Record<string, unknown> {
   return kept;
 }
 
-/** The result of the run that just completed, every value taken now. */
-function assembleResult(c: SpeedTestController): SpeedTestResult {
-  const snapshot = MeasurementCollector.fromEngineMap(finiteOnly(c._finalMetrics ?? {}));
-  const report = new NetworkQualityEngine().buildReport(snapshot);
+/** What the result of the run that just completed is made of, taken at one moment. */
+interface RunValues {
+  readonly id: string;
+  readonly timestamp: ReturnType<SpeedTestController['_ports']['newTimestamp']>;
+  readonly finalMetrics: Record<string, unknown>;
+  readonly figures: Pick<
+    SpeedTestController,
+    | 'downloadMbps'
+    | 'uploadMbps'
+    | 'latencyUnloadedMs'
+    | 'latencyLoadedMs'
+    | 'jitterMs'
+    | 'downLoadedLatencyMs'
+    | 'upLoadedLatencyMs'
+    | 'downLoadedJitterMs'
+    | 'upLoadedJitterMs'
+    | 'totalDurationMs'
+  >;
+  readonly meta: Pick<
+    SpeedTestController['networkMeta'],
+    'isp' | 'asn' | 'ip' | 'location' | 'serverLocation'
+  >;
+}
+
+function takeRunValues(c: SpeedTestController): RunValues {
   const meta = c.networkMeta;
+  return {
+    id: c._ports.newId(),
+    timestamp: c._ports.newTimestamp(),
+    finalMetrics: c._finalMetrics ?? {},
+    figures: {
+      downloadMbps: c.downloadMbps,
+      uploadMbps: c.uploadMbps,
+      latencyUnloadedMs: c.latencyUnloadedMs,
+      latencyLoadedMs: c.latencyLoadedMs,
+      jitterMs: c.jitterMs,
+      downLoadedLatencyMs: c.downLoadedLatencyMs,
+      upLoadedLatencyMs: c.upLoadedLatencyMs,
+      downLoadedJitterMs: c.downLoadedJitterMs,
+      upLoadedJitterMs: c.upLoadedJitterMs,
+      totalDurationMs: c.totalDurationMs,
+    },
+    meta: {
+      isp: meta.isp,
+      asn: meta.asn,
+      ip: meta.ip,
+      location: meta.location,
+      serverLocation: meta.serverLocation,
+    },
+  };
+}
+
+/** The result of the run that just completed: the quality analysis and the record. */
+function assembleResult({
+  id,
+  timestamp,
+  finalMetrics,
+  figures,
+  meta,
+}: RunValues): SpeedTestResult {
+  const snapshot = MeasurementCollector.fromEngineMap(finiteOnly(finalMetrics));
+  const report = new NetworkQualityEngine().buildReport(snapshot);
   // An optional figure of 0 or below, or not finite, is stored as absent.
   const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : undefined);
   return new SpeedTestResult({
-    id: c._ports.newId(),
-    timestamp: c._ports.newTimestamp(),
-    downloadMbps: c.downloadMbps,
-    uploadMbps: c.uploadMbps,
-    latencyUnloadedMs: c.latencyUnloadedMs,
-    latencyLoadedMs: c.latencyLoadedMs,
-    jitterMs: c.jitterMs,
-    downLoadedLatencyMs: positive(c.downLoadedLatencyMs),
-    upLoadedLatencyMs: positive(c.upLoadedLatencyMs),
-    downLoadedJitterMs: positive(c.downLoadedJitterMs),
-    upLoadedJitterMs: positive(c.upLoadedJitterMs),
-    totalDurationMs: c.totalDurationMs,
+    id,
+    timestamp,
+    downloadMbps: figures.downloadMbps,
+    uploadMbps: figures.uploadMbps,
+    latencyUnloadedMs: figures.latencyUnloadedMs,
+    latencyLoadedMs: figures.latencyLoadedMs,
+    jitterMs: figures.jitterMs,
+    downLoadedLatencyMs: positive(figures.downLoadedLatencyMs),
+    upLoadedLatencyMs: positive(figures.upLoadedLatencyMs),
+    downLoadedJitterMs: positive(figures.downLoadedJitterMs),
+    upLoadedJitterMs: positive(figures.upLoadedJitterMs),
+    totalDurationMs: figures.totalDurationMs,
     isp: meta.isp,
     asn: meta.asn,
     ip: meta.ip,

@@ -178,6 +178,15 @@ describe('run finalization', () => {
     expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
   });
 
+  it('takes the result when the run completes: later events do not change it', async () => {
+    const history = await memoryHistory();
+    const { controller } = await runningOn(history);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 50, uploadMbps: 10 }]);
+    controller.onSpeedEvent([{ event: 'progress', downloadMbps: 99, uploadMbps: 98 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await history.load()).map((r) => [r.downloadMbps, r.uploadMbps])).toEqual([[50, 10]]);
+  });
+
   it('keeps the newest 100 with the new result first', async () => {
     const history = await memoryHistory();
     for (let i = 0; i < 100; i++) {
@@ -276,6 +285,7 @@ describe('a result still being written', () => {
     controller.onSpeedEvent([{ event: 'progress', phase: 'download', downloadMbps: 30 }]);
     expect(controller.downloadMbps).toBe(30);
     controller.onSpeedEvent([{ event: 'complete', downloadMbps: 31, uploadMbps: 9 }]);
+    await vi.advanceTimersByTimeAsync(0);
     release();
     await vi.advanceTimersByTimeAsync(0);
     // Both carry the harness's one time stamp, so their order is the database's own.

@@ -45,12 +45,15 @@ export function useSizeReveal(
   const running = useRef<readonly Animation[]>([]);
   const first = useRef(true);
   const restingHeight = useRef(0);
+  /** Whether the child is shown, as of the last commit. */
+  const showing = useRef(shown);
 
   useLayoutEffect(() => {
     const section = sectionRef.current;
     const child = childRef.current;
     const isFirst = first.current;
     first.current = false;
+    showing.current = shown;
     const stop = () => {
       for (const animation of running.current) animation.cancel();
       running.current = [];
@@ -112,8 +115,10 @@ export function useSizeReveal(
       return undefined;
     }
     const observer = new ResizeObserver(() => {
+      // Only a child at rest counts: one going (or gone) changes size for that very reason.
+      if (!showing.current || !child.isConnected || running.current.length > 0) return;
       const height = heightOf(child);
-      if (running.current.length > 0 || height === restingHeight.current) return;
+      if (height === restingHeight.current) return;
       const from = restingHeight.current;
       restingHeight.current = height;
       if (typeof section.animate !== 'function') return;

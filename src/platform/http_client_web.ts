@@ -1,4 +1,9 @@
-import type { HttpClient, HttpGetOptions, HttpResponse } from './http_client';
+import {
+  withDeadline,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpResponse,
+} from './http_client';
 
 /**
  * Headers a browser will not let a page set (the request goes out without them): the browser
@@ -6,23 +11,23 @@ import type { HttpClient, HttpGetOptions, HttpResponse } from './http_client';
  */
 const BROWSER_CONTROLLED_HEADERS = new Set(['user-agent', 'referer']);
 
-/** `fetch` with an abort signal for the time-out. */
+/** `fetch`, its body read within the same deadline as the request. */
 export const webHttpClient = {
-  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+  get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const headers = Object.fromEntries(
       Object.entries(options.headers ?? {}).filter(
         ([name]) => !BROWSER_CONTROLLED_HEADERS.has(name.toLowerCase()),
       ),
     );
-    const signal =
-      options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
-    const response = await fetch(url, {
-      method: 'GET',
-      headers,
-      cache: 'no-store',
-      credentials: 'omit',
-      ...(signal === undefined ? {} : { signal }),
+    return withDeadline(options.timeoutMs, async (signal) => {
+      const response = await fetch(url, {
+        method: 'GET',
+        headers,
+        cache: 'no-store',
+        credentials: 'omit',
+        ...(signal === undefined ? {} : { signal }),
+      });
+      return { status: response.status, body: await response.text() };
     });
-    return { status: response.status, body: await response.text() };
   },
 } satisfies HttpClient;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { SpeedTestHistory } from '../services/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../state/speed_test_controller';
-import { SpeedTestScope, useSpeedTest } from '../state/speed_test_scope';
+import { ShownScope, SpeedTestScope, useSpeedTest } from '../state/speed_test_scope';
 import { TAB, AppBottomNav } from '../widgets/app_bottom_nav';
 import { PageHost } from '../widgets/page_stack';
 import { InsightsTab } from './insights_tab';
@@ -74,8 +74,8 @@ const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const
 
 /**
  * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
- * their state and scroll position), floats the navigation bar over them and holds the hidden
- * engine view while a session wants it.
+ * their state and scroll position, and catch up with the controller when shown again), floats
+ * the navigation bar over them and holds the hidden engine view while a session wants it.
  */
 export function HomeShell({ controller: given }: { controller?: SpeedTestController } = {}) {
   const [controller] = useState(
@@ -118,7 +118,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
                   overflow: 'hidden',
                 }}
               >
-                <Tab />
+                <ShownScope shown={shown}>
+                  <Tab />
+                </ShownScope>
               </section>
             );
           })}

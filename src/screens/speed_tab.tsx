@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
 import {
@@ -11,13 +11,18 @@ import {
 } from '../theme/test_phase_theme';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
-import type { SpeedTestController, TestPhase } from '../state/speed_test_controller';
-import { useSpeedTest } from '../state/speed_test_scope';
+import type { SessionStatus, SpeedTestController, TestPhase } from '../state/speed_test_controller';
+import { useSpeedTest, useSpeedTestController, useSpeedTestValue } from '../state/speed_test_scope';
 import { formatFixed } from '../util/numbers';
+import { NAV_AREA_HEIGHT_PX } from '../widgets/app_bottom_nav';
 import { FitOrScroll } from '../widgets/fit_or_scroll';
 import { Icon, type IconName } from '../widgets/icon';
+import { BANNER_PULSE_MS } from '../widgets/banner_pulse';
 import { KasoPressable } from '../widgets/kaso_pressable';
+import { canPaintOffThread } from '../widgets/paint_worker_client';
+import { PulseVeil } from '../widgets/pulse_veil';
 import { SpeedBandwidthChart } from '../widgets/speed_bandwidth_chart';
+import { useSizeReveal, type SizeRevealMotion } from '../widgets/size_reveal';
 import { SpeedGauge } from '../widgets/speed_gauge';
 
 const INK = 0xff111111;
@@ -28,14 +33,22 @@ const CHART_CARD = 0xff0a0a0a;
 /** Needle animation length while a test runs and otherwise, ms. */
 const GAUGE_RUNNING_MS = 280;
 const GAUGE_IDLE_MS = 320;
-/** The chart card fades and unfolds over this long, ms … */
+/** The chart card fades and unfolds, or folds away, over this long, ms … */
 const CHART_REVEAL_MS = 380;
-/** … while the section's height follows over this long, ms. */
+/** … and a change of its own height moves the section over this long, ms. */
 const CHART_HEIGHT_MS = 480;
-/** One breath of the running banner, ms (then back again). */
-const BANNER_PULSE_MS = 1200;
+/** Decided once: whether the banner's pulse is drawn off the main thread. */
+const PULSE_OFF_THREAD = canPaintOffThread();
 
 const css = argbToCss;
+
+const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
+/**
+ * Kept free below the content in both modes: the floating navigation area (86) covers the bottom
+ * of the tab, and 12 + 96 leaves a 22 px gap above it, so the Stop button can always be scrolled
+ * clear of the home button.
+ */
+const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + 22 - BODY_INSETS.bottom;
 
 /** The banner's text for the controller's status and phase. */
 export function bannerText(controller: SpeedTestController): string {
@@ -72,14 +85,12 @@ interface BannerLook {
   color: Argb;
 }
 
-function bannerLook(controller: SpeedTestController): BannerLook {
-  switch (controller.status) {
+function bannerLook(status: SessionStatus, accent: Argb): BannerLook {
+  switch (status) {
     case 'idle':
       return { background: withOpacity(INK, 0.06), icon: 'touchApp', color: GREY_TEXT };
-    case 'running': {
-      const accent = controller.gaugeAccentColor;
+    case 'running':
       return { background: withOpacity(accent, 0.12), icon: 'bolt', color: accent };
-    }
     case 'complete':
       return {
         background: withOpacity(COMPLETE_COLOR, 0.12),
@@ -101,35 +112,61 @@ function bannerLook(controller: SpeedTestController): BannerLook {
   }
 }
 
-function _SessionBanner({ controller }: { controller: SpeedTestController }) {
-  const look = bannerLook(controller);
-  const pulsing = controller.status === 'running';
+/** The session banner: its text and look follow the controller's status and phase. */
+function SessionBanner() {
+  const status = useSpeedTestValue((c) => c.status);
+  const accent = useSpeedTestValue((c) => c.gaugeAccentColor);
+  const text = useSpeedTestValue(bannerText);
+  return <BannerBox status={status} text={text} {...bannerLook(status, accent)} />;
+}
+const _SessionBanner = SessionBanner;
+
+/** The banner itself: rebuilt only when what it shows changes, not on every notification. */
+const BannerBox = memo(function BannerBox({
+  status,
+  text,
+  background,
+  icon,
+  color,
+}: BannerLook & { status: SessionStatus; text: string }) {
+  const pulsing = status === 'running';
+  // Without the paint worker the page animates the banner's opacity itself.
+  const pageAnimation =
+    pulsing && !PULSE_OFF_THREAD
+      ? `kaso-banner-pulse ${BANNER_PULSE_MS}ms linear infinite alternate`
+      : 'none';
   return (
     // Not a live region of its own: the shell's one live region tells each change once.
     <div
       data-testid="session-banner"
-      data-status={controller.status}
+      data-status={status}
       style={{
         borderRadius: 14,
         padding: '10px 14px',
-        background: css(look.background),
+        background: css(background),
         display: 'flex',
         alignItems: 'center',
         gap: 10,
-        animation: pulsing
-          ? `kaso-banner-pulse ${BANNER_PULSE_MS}ms linear infinite alternate`
-          : 'none',
+        position: 'relative',
+        animation: pageAnimation,
       }}
     >
-      <Icon name={look.icon} size={18} color={css(look.color)} />
-      <span style={{ flex: 1, fontSize: 13, fontWeight: 600, color: css(look.color) }}>
-        {bannerText(controller)}
-      </span>
+      <Icon name={icon} size={18} color={css(color)} />
+      <span style={{ flex: 1, fontSize: 13, fontWeight: 600, color: css(color) }}>{text}</span>
+      {PULSE_OFF_THREAD && <PulseVeil running={pulsing} />}
     </div>
   );
-}
+});
 
-function _Pill({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+const _Pill = memo(function _Pill({
+  icon,
+  label,
+  value,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+}) {
   return (
     <div
       style={{
@@ -173,9 +210,9 @@ function _Pill({ icon, label, value }: { icon: IconName; label: string; value: s
       </div>
     </div>
   );
-}
+});
 
-function _SpeedStat({
+const _SpeedStat = memo(function _SpeedStat({
   icon,
   label,
   value,
@@ -200,6 +237,8 @@ function _SpeedStat({
         flexDirection: 'column',
         alignItems: 'center',
         textAlign: 'center',
+        // The figure changes many times a second: its repaint stays inside the cell.
+        contain: 'layout paint',
       }}
     >
       <Icon name={icon} size={16} color={css(active ? color : withOpacity(color, 0.65))} />
@@ -228,7 +267,7 @@ function _SpeedStat({
       <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{unit}</span>
     </div>
   );
-}
+});
 
 /** The figure the gauge follows in each phase. */
 function gaugeValue(controller: SpeedTestController): number {
@@ -253,132 +292,175 @@ function gaugeLabel(controller: SpeedTestController): string {
   }
 }
 
-/** Keeps the charts mounted while they fade out, for the length of the reveal animation. */
-function useChartPresence(shown: boolean): boolean {
-  const [present, setPresent] = useState(shown);
-  // Coming in happens at once, during this render; going out waits for the fade.
-  if (shown && !present) setPresent(true);
-  useEffect(() => {
-    if (shown || !present) return undefined;
-    const timer = setTimeout(() => setPresent(false), CHART_REVEAL_MS);
-    return () => clearTimeout(timer);
-  }, [shown, present]);
-  return present;
-}
-
-function ChartSection({ controller, shown }: { controller: SpeedTestController; shown: boolean }) {
-  const present = useChartPresence(shown);
-  const easing = shown ? EASE_OUT_CUBIC : EASE_IN_CUBIC;
+/**
+ * The dark card with the two live charts. The samples change with nearly every notification, so
+ * the card follows them all; it exists only while the charts show.
+ */
+const ChartCard = memo(function ChartCard() {
+  const controller = useSpeedTest();
   return (
-    // Rows of 0fr → 1fr animate the section's height to the card's own, anchored at the top.
     <div
+      data-testid="chart-card"
       style={{
-        display: 'grid',
-        gridTemplateRows: shown ? '1fr' : '0fr',
-        transition: `grid-template-rows ${CHART_HEIGHT_MS}ms ${EASE_OUT_CUBIC}`,
+        background: css(CHART_CARD),
+        borderRadius: 20,
+        boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
+        padding: '16px 14px',
+        display: 'flex',
+        gap: 12,
+        // Its own layer: the charts' frequent repaints stay inside the card.
+        contain: 'layout paint',
+        isolation: 'isolate',
       }}
     >
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>
-        {present && (
-          <div
-            // The class gives the card its starting look, so it fades in from the first frame.
-            className="kaso-chart-reveal"
-            style={{
-              paddingTop: 14,
-              opacity: shown ? 1 : 0,
-              transform: shown ? 'none' : 'scaleY(0.6)',
-              transformOrigin: 'top',
-              transition: `opacity ${CHART_REVEAL_MS}ms ${easing}, transform ${CHART_REVEAL_MS}ms ${easing}`,
-            }}
-          >
-            <div
-              data-testid="chart-card"
-              style={{
-                background: css(CHART_CARD),
-                borderRadius: 20,
-                boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
-                padding: '16px 14px',
-                display: 'flex',
-                gap: 12,
-                // Its own layer: the charts' frequent repaints stay inside the card.
-                contain: 'layout paint',
-                isolation: 'isolate',
-              }}
-            >
-              <div style={{ flex: '1 1 0', minWidth: 0 }}>
-                <SpeedBandwidthChart
-                  title="Download"
-                  samples={controller.downloadSamples}
-                  color={DOWNLOAD_COLOR}
-                  currentMbps={controller.downloadMbps}
-                />
-              </div>
-              <div style={{ flex: '1 1 0', minWidth: 0 }}>
-                <SpeedBandwidthChart
-                  title="Upload"
-                  samples={controller.uploadSamples}
-                  color={UPLOAD_COLOR}
-                  currentMbps={controller.uploadMbps}
-                />
-              </div>
-            </div>
-          </div>
-        )}
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <SpeedBandwidthChart
+          title="Download"
+          samples={controller.downloadSamples}
+          color={DOWNLOAD_COLOR}
+          currentMbps={controller.downloadMbps}
+        />
       </div>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <SpeedBandwidthChart
+          title="Upload"
+          samples={controller.uploadSamples}
+          color={UPLOAD_COLOR}
+          currentMbps={controller.uploadMbps}
+        />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
+ * section is as tall as the part revealed, and follows a change of the card's own height.
+ */
+const CHART_MOTION: SizeRevealMotion = {
+  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
+  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
+  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
+};
+
+function ChartSection({ shown }: { shown: boolean }) {
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const childRef = useRef<HTMLDivElement>(null);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION);
+  return (
+    <div ref={sectionRef} data-testid="chart-section">
+      {present && (
+        <div ref={childRef} style={{ paddingTop: 14 }}>
+          <ChartCard />
+        </div>
+      )}
     </div>
   );
 }
 
-function statsFor(controller: SpeedTestController, chartsShown: boolean) {
-  const phase: TestPhase = controller.phase;
-  const ping = {
-    icon: 'networkPing' as const,
-    label: 'Ping',
-    value: formatFixed(controller.latencyUnloadedMs, 0),
-    unit: 'ms',
-    color: LATENCY_COLOR,
-    active: phase === 'latency',
-  };
-  if (chartsShown) {
-    return [
-      ping,
-      {
-        icon: 'timeline' as const,
-        label: 'Jitter',
-        value: formatFixed(controller.jitterMs, 1),
-        unit: 'ms',
-        color: JITTER_COLOR,
-        active: phase === 'latency',
-      },
-      {
-        icon: 'speed' as const,
-        label: 'Loaded ping',
-        value: formatFixed(controller.latencyLoadedMs, 0),
-        unit: 'ms',
-        color: withOpacity(LATENCY_COLOR, 0.85),
-        active: false,
-      },
-    ];
-  }
-  return [
-    {
-      icon: 'arrowDownward' as const,
-      label: 'Download',
-      value: controller.formatSpeed(controller.downloadMbps),
-      unit: controller.speedUnitLabel,
-      color: DOWNLOAD_COLOR,
-      active: phase === 'download',
-    },
-    ping,
-    {
-      icon: 'arrowUpward' as const,
-      label: 'Upload',
-      value: controller.formatSpeed(controller.uploadMbps),
-      unit: controller.speedUnitLabel,
-      color: UPLOAD_COLOR,
-      active: phase === 'upload',
-    },
-  ];
+/** One figure of the stat row: what it shows, and the phase in which it is the current one. */
+interface StatFigure {
+  icon: IconName;
+  label: string;
+  color: Argb;
+  value: (controller: SpeedTestController) => string;
+  unit: (controller: SpeedTestController) => string;
+  activeIn?: TestPhase;
+}
+
+const inMs = () => 'ms';
+const speedUnit = (controller: SpeedTestController) => controller.speedUnitLabel;
+
+const PING: StatFigure = {
+  icon: 'networkPing',
+  label: 'Ping',
+  color: LATENCY_COLOR,
+  value: (c) => formatFixed(c.latencyUnloadedMs, 0),
+  unit: inMs,
+  activeIn: 'latency',
+};
+
+/** The row while the charts show the speeds. */
+const CHART_STATS: readonly StatFigure[] = [
+  PING,
+  {
+    icon: 'timeline',
+    label: 'Jitter',
+    color: JITTER_COLOR,
+    value: (c) => formatFixed(c.jitterMs, 1),
+    unit: inMs,
+    activeIn: 'latency',
+  },
+  {
+    icon: 'speed',
+    label: 'Loaded ping',
+    color: withOpacity(LATENCY_COLOR, 0.85),
+    value: (c) => formatFixed(c.latencyLoadedMs, 0),
+    unit: inMs,
+  },
+];
+
+/** The row otherwise. */
+const SPEED_STATS: readonly StatFigure[] = [
+  {
+    icon: 'arrowDownward',
+    label: 'Download',
+    color: DOWNLOAD_COLOR,
+    value: (c) => c.formatSpeed(c.downloadMbps),
+    unit: speedUnit,
+    activeIn: 'download',
+  },
+  PING,
+  {
+    icon: 'arrowUpward',
+    label: 'Upload',
+    color: UPLOAD_COLOR,
+    value: (c) => c.formatSpeed(c.uploadMbps),
+    unit: speedUnit,
+    activeIn: 'upload',
+  },
+];
+
+/** A figure that renders again only when its own text, unit or mark changes. */
+function LiveStat({ figure }: { figure: StatFigure }) {
+  const value = useSpeedTestValue(figure.value);
+  const unit = useSpeedTestValue(figure.unit);
+  const active = useSpeedTestValue(
+    (c) => figure.activeIn !== undefined && c.phase === figure.activeIn,
+  );
+  return (
+    <_SpeedStat
+      icon={figure.icon}
+      label={figure.label}
+      value={value}
+      unit={unit}
+      color={figure.color}
+      active={active}
+    />
+  );
+}
+
+/** The gauge on the current phase's figure. */
+function LiveGauge({ running }: { running: boolean }) {
+  const value = useSpeedTestValue(gaugeValue);
+  const color = useSpeedTestValue((c) => c.gaugeAccentColor);
+  const label = useSpeedTestValue(gaugeLabel);
+  return (
+    <SpeedGauge
+      value={value}
+      color={color}
+      duration={running ? GAUGE_RUNNING_MS : GAUGE_IDLE_MS}
+      ariaLabel={label}
+    />
+  );
+}
+
+/** The charts show while a test runs and has throughput samples. */
+function chartsShownFor(controller: SpeedTestController): boolean {
+  return (
+    controller.isRunning &&
+    (controller.downloadSamples.length > 0 || controller.uploadSamples.length > 0)
+  );
 }
 
 const TITLE_STYLE: CSSProperties = {
@@ -389,35 +471,79 @@ const TITLE_STYLE: CSSProperties = {
   lineHeight: 1.15,
 };
 
-/** The live test screen. */
+/** The header never changes: one element, so rebuilds of the tab skip it. */
+const HEADER = (
+  <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <img
+      src="./assets/icons/app_logo.png"
+      alt=""
+      width={36}
+      height={36}
+      style={{ objectFit: 'cover', borderRadius: 10, flex: 'none' }}
+    />
+    <h1 style={TITLE_STYLE}>Your internet speed</h1>
+  </div>
+);
+
+/** Start, Stop or Run again; rebuilt only when its label or look changes. */
+const MainButton = memo(function MainButton({
+  label,
+  running,
+  onTap,
+}: {
+  label: string;
+  running: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <KasoPressable
+      onTap={onTap}
+      style={{
+        marginTop: 20,
+        width: '100%',
+        height: 54,
+        borderRadius: 27,
+        background: css(running ? 0xff3a3a3a : INK),
+        color: '#ffffff',
+        fontSize: 16,
+        fontWeight: 700,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {label}
+    </KasoPressable>
+  );
+});
+
+/**
+ * The live test screen. The controller notifies many times a second during a test; each part of
+ * the screen reads the values it shows and renders again only when they change, so a notification
+ * costs the figures that moved and the charts, not the whole tab.
+ */
 export function SpeedTab() {
-  const controller = useSpeedTest();
+  const controller = useSpeedTestController();
   const meta = controller.networkMeta;
   useSyncExternalStore(meta.subscribe, () => meta.version);
-  const running = controller.isRunning;
-  const chartsShown =
-    running && (controller.downloadSamples.length > 0 || controller.uploadSamples.length > 0);
-  const toggle = () => void (running ? controller.stop() : controller.start());
-  const buttonLabel = running ? 'Stop' : controller.engineReady ? 'Run again' : 'Start test';
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const chartsShown = useSpeedTestValue(chartsShownFor);
+  const engineReady = useSpeedTestValue((c) => c.engineReady);
+  const toggle = useCallback(
+    () => void (running ? controller.stop() : controller.start()),
+    [controller, running],
+  );
+  const buttonLabel = running ? 'Stop' : engineReady ? 'Run again' : 'Start test';
   return (
     <FitOrScroll
-      insets={{ left: 22, top: 8, right: 22, bottom: 12 }}
-      reservedBottom={96}
-      scrollBottomInset={48}
+      insets={BODY_INSETS}
+      reservedBottom={RESERVED_BOTTOM_PX}
+      scrollBottomInset={RESERVED_BOTTOM_PX}
     >
       <div style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <img
-            src="./assets/icons/app_logo.png"
-            alt=""
-            width={36}
-            height={36}
-            style={{ objectFit: 'cover', borderRadius: 10, flex: 'none' }}
-          />
-          <h1 style={TITLE_STYLE}>Your internet speed</h1>
-        </div>
+        {HEADER}
         <div style={{ marginTop: 12 }}>
-          <_SessionBanner controller={controller} />
+          <_SessionBanner />
         </div>
         <div style={{ marginTop: 16, display: 'flex', gap: 12 }}>
           <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
@@ -429,37 +555,15 @@ export function SpeedTab() {
             ariaLabel={running ? 'Speed gauge, tap to stop' : 'Speed gauge, tap to start'}
             style={{ display: 'block', width: '100%' }}
           >
-            <SpeedGauge
-              value={gaugeValue(controller)}
-              color={controller.gaugeAccentColor}
-              duration={running ? GAUGE_RUNNING_MS : GAUGE_IDLE_MS}
-              ariaLabel={gaugeLabel(controller)}
-            />
+            <LiveGauge running={running} />
           </KasoPressable>
-          <ChartSection controller={controller} shown={chartsShown} />
+          <ChartSection shown={chartsShown} />
           <div style={{ marginTop: 8, display: 'flex' }}>
-            {statsFor(controller, chartsShown).map((stat) => (
-              <_SpeedStat key={stat.label} {...stat} />
+            {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
+              <LiveStat key={figure.label} figure={figure} />
             ))}
           </div>
-          <KasoPressable
-            onTap={toggle}
-            style={{
-              marginTop: 20,
-              width: '100%',
-              height: 54,
-              borderRadius: 27,
-              background: css(running ? 0xff3a3a3a : INK),
-              color: '#ffffff',
-              fontSize: 16,
-              fontWeight: 700,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {buttonLabel}
-          </KasoPressable>
+          <MainButton label={buttonLabel} running={running} onTap={toggle} />
         </div>
       </div>
     </FitOrScroll>

@@ -22,7 +22,10 @@ import { MAX_STORED_RESULTS, RESULT_SCHEMA_VERSION, RESULT_SQL } from './result_
  * once from the preferences' in-memory copy.
  */
 export interface SpeedTestHistory {
-  /** The stored results, newest first, at most 100. Rejects when any row cannot be read. */
+  /**
+   * The stored results, newest first, at most 100. A row that cannot be read is left out (and left
+   * in the table); rejects only when the table itself cannot be read.
+   */
   load(): Promise<SpeedTestResult[]>;
   /** Stores a result (replacing one with the same id), then keeps only the newest 100. */
   add(result: SpeedTestResult): Promise<void>;
@@ -78,8 +81,20 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
 
   async load(): Promise<SpeedTestResult[]> {
     const rows = await this._db.query(RESULT_SQL.selectNewest, [MAX_STORED_RESULTS]);
-    // One unreadable row fails the whole load: no partial list.
-    return rows.map(readStoredRow);
+    const results: SpeedTestResult[] = [];
+    let skipped = 0;
+    for (const row of rows) {
+      try {
+        results.push(readStoredRow(row));
+      } catch {
+        // The row stays stored as it is; one damaged row must not hide every other result.
+        skipped += 1;
+      }
+    }
+    if (skipped > 0) {
+      console.warn(`Result store: skipped ${skipped} stored result(s) that could not be read.`);
+    }
+    return results;
   }
 
   async add(result: SpeedTestResult): Promise<void> {
@@ -201,7 +216,7 @@ function decodeLegacyEntry(text: string, index: number): Record<string, unknown>
  * A decoded JSON value as a bound parameter, copied as it is where SQLite can hold it. A missing
  * key binds NULL (a row without a time stamp is then skipped by NOT NULL); true and false bind 1
  * and 0, as SQLite itself stores them; a nested object or list, which SQLite cannot bind, goes in
- * as its JSON text, so the row is kept and `load` reports it like any other unreadable row.
+ * as its JSON text, so the row is kept and `load` skips it like any other unreadable row.
  */
 function bindableJsonValue(value: unknown): SqlParam {
   if (value === undefined || value === null) return null;

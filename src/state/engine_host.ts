@@ -38,11 +38,15 @@ type LiveFigure =
 /** An engine event field of the wrong type: the rest of that event is not applied. */
 class EngineEventFieldError extends Error {}
 
+/**
+ * A figure of an event. A number that is not finite (NaN, or ±Infinity, which JSON text such as
+ * 1e309 decodes to) measures nothing, so it counts as absent and the shown figure stays.
+ */
 function numberField(map: JsonObject, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw new EngineEventFieldError(key);
-  return value;
+  return Number.isFinite(value) ? value : undefined;
 }
 
 /** Runs a script in the engine page; a failed evaluation changes nothing for the session. */
@@ -246,13 +250,13 @@ export function mapPhase(phase: string | undefined): TestPhase {
   }
 }
 
-/** Refills `target` in place with the newest 32 non-negative numbers of a list value. */
+/** Refills `target` in place with the newest 32 finite, non-negative numbers of a list value. */
 export function replaceSamples(target: number[], value: unknown, key: string): void {
   if (!Array.isArray(value)) return;
   const kept: number[] = [];
   for (const element of value as unknown[]) {
     if (typeof element !== 'number') throw new EngineEventFieldError(key);
-    if (element >= 0) kept.push(element);
+    if (Number.isFinite(element) && element >= 0) kept.push(element);
   }
   target.length = 0;
   target.push(...kept.slice(-MAX_LIVE_SAMPLES));

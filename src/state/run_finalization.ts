@@ -3,6 +3,7 @@
 import { SpeedTestResult } from '../models/speed_test_result';
 import { MeasurementCollector } from '../network_quality/measurement_collector';
 import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
+import { delay } from '../platform/timers';
 import { UNUSABLE_SPEEDS_REASON } from './failure_messages';
 import type { SpeedTestController } from './speed_test_controller';
 
@@ -13,21 +14,26 @@ const MIN_USABLE_MBPS = 0.5;
  * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
  * complete event is analysed, the result stored (the store keeps the newest 100) and the list
  * reloaded, the live view returns to idle and the shell is told. A store failure stops here with
- * the status left at complete.
+ * the status left at complete. A Start during the write leaves the newer run alone.
  */
 export async function finalizeRun(c: SpeedTestController): Promise<void> {
-  if (c.downloadMbps < MIN_USABLE_MBPS && c.uploadMbps < MIN_USABLE_MBPS) {
+  if (!hasUsableSpeeds(c)) {
     c._failTest(UNUSABLE_SPEEDS_REASON);
     return;
   }
+  const run = c._runNumber;
   c._runEnded = true;
   c._stopStallWatchdog();
   c.phase = 'complete';
   c.status = 'complete';
   c._notifyImmediate();
+  // Every value of the result is taken now; the analysis of them waits for the next task, so
+  // the screen shows the completed run first instead of after the analysis as well.
+  const taken = takeRunValues(c);
+  await delay(c._ports.timers, 0);
   let result: SpeedTestResult;
   try {
-    result = assembleResult(c);
+    result = assembleResult(taken);
   } catch {
     // A complete event whose figures have the wrong type cannot be analysed; the run stays
     // complete and unsaved, like one whose store failed.
@@ -42,29 +48,124 @@ export async function finalizeRun(c: SpeedTestController): Promise<void> {
       return;
     }
   }
+  if (c._runNumber !== run) {
+    // Start was tapped while the result was being written: the result is stored and listed,
+    // but the view and the engine now belong to the newer run, and the shell stays where it is.
+    c._notifyImmediate();
+    return;
+  }
   c._resetTestView();
   c.onTestCompleted?.();
 }
 
-/** The result of the run that just completed, every value taken now. */
-function assembleResult(c: SpeedTestController): SpeedTestResult {
-  const snapshot = MeasurementCollector.fromEngineMap(c._finalMetrics ?? {});
-  const report = new NetworkQualityEngine().buildReport(snapshot);
+/**
+ * Whether the run measured a speed: download or upload at 0.5 Mbit/s or more, and neither
+ * reported as NaN or ±Infinity. Such a figure is no measurement, and the live figure kept its
+ * previous value instead of it, which is not the run's result.
+ */
+function hasUsableSpeeds(c: SpeedTestController): boolean {
+  const final = c._finalMetrics ?? {};
+  for (const key of ['downloadMbps', 'uploadMbps'] as const) {
+    const reported = final[key];
+    if (typeof reported === 'number' && !Number.isFinite(reported)) return false;
+    if (!Number.isFinite(c[key])) return false;
+  }
+  return c.downloadMbps >= MIN_USABLE_MBPS || c.uploadMbps >= MIN_USABLE_MBPS;
+}
+
+/**
+ * The complete event as the analysis reads it: a figure that is NaN or ±Infinity is left out
+ * (absent), and such values are dropped from the sample lists. JSON has no form for them, so a
+ * stored report holding one could not be read back.
+ */
+function finiteOnly(map: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    kept[key] = Array.isArray(value)
+      ? value.filter((element: unknown) => typeof element !== 'number' || Number.isFinite(element))
+      : value;
+  }
+  return kept;
+}
+
+/** What the result of the run that just completed is made of, taken at one moment. */
+interface RunValues {
+  readonly id: string;
+  readonly timestamp: ReturnType<SpeedTestController['_ports']['newTimestamp']>;
+  readonly finalMetrics: Record<string, unknown>;
+  readonly figures: Pick<
+    SpeedTestController,
+    | 'downloadMbps'
+    | 'uploadMbps'
+    | 'latencyUnloadedMs'
+    | 'latencyLoadedMs'
+    | 'jitterMs'
+    | 'downLoadedLatencyMs'
+    | 'upLoadedLatencyMs'
+    | 'downLoadedJitterMs'
+    | 'upLoadedJitterMs'
+    | 'totalDurationMs'
+  >;
+  readonly meta: Pick<
+    SpeedTestController['networkMeta'],
+    'isp' | 'asn' | 'ip' | 'location' | 'serverLocation'
+  >;
+}
+
+function takeRunValues(c: SpeedTestController): RunValues {
   const meta = c.networkMeta;
-  const positive = (value: number) => (value > 0 ? value : undefined);
-  return new SpeedTestResult({
+  return {
     id: c._ports.newId(),
     timestamp: c._ports.newTimestamp(),
-    downloadMbps: c.downloadMbps,
-    uploadMbps: c.uploadMbps,
-    latencyUnloadedMs: c.latencyUnloadedMs,
-    latencyLoadedMs: c.latencyLoadedMs,
-    jitterMs: c.jitterMs,
-    downLoadedLatencyMs: positive(c.downLoadedLatencyMs),
-    upLoadedLatencyMs: positive(c.upLoadedLatencyMs),
-    downLoadedJitterMs: positive(c.downLoadedJitterMs),
-    upLoadedJitterMs: positive(c.upLoadedJitterMs),
-    totalDurationMs: c.totalDurationMs,
+    finalMetrics: c._finalMetrics ?? {},
+    figures: {
+      downloadMbps: c.downloadMbps,
+      uploadMbps: c.uploadMbps,
+      latencyUnloadedMs: c.latencyUnloadedMs,
+      latencyLoadedMs: c.latencyLoadedMs,
+      jitterMs: c.jitterMs,
+      downLoadedLatencyMs: c.downLoadedLatencyMs,
+      upLoadedLatencyMs: c.upLoadedLatencyMs,
+      downLoadedJitterMs: c.downLoadedJitterMs,
+      upLoadedJitterMs: c.upLoadedJitterMs,
+      totalDurationMs: c.totalDurationMs,
+    },
+    meta: {
+      isp: meta.isp,
+      asn: meta.asn,
+      ip: meta.ip,
+      location: meta.location,
+      serverLocation: meta.serverLocation,
+    },
+  };
+}
+
+/** The result of the run that just completed: the quality analysis and the record. */
+function assembleResult({
+  id,
+  timestamp,
+  finalMetrics,
+  figures,
+  meta,
+}: RunValues): SpeedTestResult {
+  const snapshot = MeasurementCollector.fromEngineMap(finiteOnly(finalMetrics));
+  const report = new NetworkQualityEngine().buildReport(snapshot);
+  // An optional figure of 0 or below, or not finite, is stored as absent.
+  const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : undefined);
+  return new SpeedTestResult({
+    id,
+    timestamp,
+    downloadMbps: figures.downloadMbps,
+    uploadMbps: figures.uploadMbps,
+    latencyUnloadedMs: figures.latencyUnloadedMs,
+    latencyLoadedMs: figures.latencyLoadedMs,
+    jitterMs: figures.jitterMs,
+    downLoadedLatencyMs: positive(figures.downLoadedLatencyMs),
+    upLoadedLatencyMs: positive(figures.upLoadedLatencyMs),
+    downLoadedJitterMs: positive(figures.downLoadedJitterMs),
+    upLoadedJitterMs: positive(figures.upLoadedJitterMs),
+    totalDurationMs: figures.totalDurationMs,
     isp: meta.isp,
     asn: meta.asn,
     ip: meta.ip,

@@ -14,6 +14,9 @@ const LOW_THROUGHPUT_MBPS = 0.1;
 
 export async function startSession(c: SpeedTestController): Promise<void> {
   if (c.isRunning) return;
+  // From here on this Start is the newest: a result of an earlier run still being written must
+  // not reset it.
+  c._runNumber += 1;
   const online = await c._ports.connectivity.hasInternet();
   if (!online) {
     c.status = 'offline';

@@ -106,6 +106,8 @@ export class SpeedTestController extends ChangeNotifier {
   preparing = false;
   /** The current run has ended (finalized, failed or stopped): its first end wins. */
   _runEnded = false;
+  /** Grows with every Start, so the end of a run's finalization never touches a newer run. */
+  _runNumber = 0;
   /** Load the engine page as soon as a web view attaches. */
   _loadOnAttach = false;
   /** Engine events are dropped. */
@@ -330,7 +332,7 @@ export class SpeedTestController extends ChangeNotifier {
     return engineHost.mapPhase(phase);
   }
 
-  /** Refills `target` in place with the newest 32 non-negative numbers of a list value. */
+  /** Refills `target` in place with the newest 32 finite, non-negative numbers of a list value. */
   _replaceSamples(target: number[], value: unknown, key = 'samples'): void {
     engineHost.replaceSamples(target, value, key);
   }

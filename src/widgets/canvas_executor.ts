@@ -139,13 +139,19 @@ export function executeDrawOps(ctx: DrawContext, ops: readonly DrawOp[]): void {
   }
 }
 
+/** A canvas on the page, or one handed to a worker for drawing there. */
+export type DrawableCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+type CanvasContext = DrawContext & Pick<CanvasRenderingContext2D, 'setTransform' | 'clearRect'>;
+
 /**
- * A `PaintTarget` on a `<canvas>`: the backing store is the CSS size times the pixel ratio, and
+ * A `PaintTarget` on a canvas: the backing store is the CSS size times the pixel ratio, and
  * every picture is drawn through a matching transform, so lines and text stay sharp on a phone.
  */
-export function canvasPaintTarget(canvas: HTMLCanvasElement): PaintTarget {
+export function canvasPaintTarget(canvas: DrawableCanvas): PaintTarget {
   let size: CanvasSize = { width: 0, height: 0 };
   let pixelRatio = 1;
+  let context: CanvasContext | null = null;
   return {
     resize(nextSize, nextPixelRatio) {
       size = nextSize;
@@ -154,7 +160,9 @@ export function canvasPaintTarget(canvas: HTMLCanvasElement): PaintTarget {
       canvas.height = Math.max(0, Math.round(size.height * pixelRatio));
     },
     draw(ops) {
-      const ctx = canvas.getContext('2d');
+      // The context lives as long as the canvas; asking for it once per picture is wasted work.
+      context ??= canvas.getContext('2d') as CanvasContext | null;
+      const ctx = context;
       if (ctx === null) return;
       ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
       ctx.clearRect(0, 0, size.width, size.height);

@@ -1,18 +1,25 @@
-import type { PaintLayer } from './paint_layer';
+import type { CanvasSize } from './draw_ops';
+
+/** What a canvas layer needs from its mount: its laid-out size, and a redraw when fonts change. */
+export interface SizedLayer {
+  resize(size: CanvasSize, pixelRatio: number): void;
+  invalidate(): void;
+}
 
 /**
  * Keeps `layer` sized to `container` (its content box, in CSS pixels) at the current device
  * pixel ratio, and redraws it when web fonts finish loading, since canvas text drawn in the
  * fallback font is not redrawn by the browser. Returns the function that stops all of it.
  */
-export function attachCanvasLayer<P>(container: HTMLElement, layer: PaintLayer<P>): () => void {
+export function attachCanvasLayer(container: HTMLElement, layer: SizedLayer): () => void {
   const measure = (): void => {
     const rect = container.getBoundingClientRect();
     layer.resize({ width: rect.width, height: rect.height }, window.devicePixelRatio || 1);
   };
-  measure();
-
   const resizeObserver = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+  // An observer reports the first size too, once the layout has run; measuring here instead
+  // would force a layout in the middle of the screen's own rendering.
+  if (resizeObserver === null) measure();
   resizeObserver?.observe(container);
 
   // A ResizeObserver does not fire when only the pixel ratio changes (browser zoom, a window

@@ -26,8 +26,8 @@ function heightOf(element: HTMLElement): number {
 /**
  * A screen body that shows its content without scrolling when it fits the space it is given
  * (the parent's full height) and turns scrollable only when it does not. The verdict is taken
- * after every layout of the body or the content and after every rebuild, before the frame is
- * painted; a changed verdict renders once more.
+ * after every layout that changed the size of the body or the content, and after every rebuild
+ * with new insets, before the frame is painted; a changed verdict renders once more.
  */
 export function FitOrScroll({
   insets,
@@ -66,11 +66,13 @@ export function FitOrScroll({
     };
   }, [state]);
 
-  // Rebuilds: new inputs or new content are judged against the last known height.
+  // Rebuilds with new inputs are judged against the last known height. New content needs no
+  // step here: a change of its height reaches the observer above after the layout, while reading
+  // it now would force a layout in the middle of every rebuild (many per second during a test).
   const { top, bottom } = insets;
   useLayoutEffect(() => {
     state.rebuilt({ insetsTop: top, insetsBottom: bottom, reservedBottom });
-  });
+  }, [state, top, bottom, reservedBottom]);
 
   const layout = fitOrScrollLayout(scroll, insets, reservedBottom, scrollBottomInset);
   return (

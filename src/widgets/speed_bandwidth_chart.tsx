@@ -16,6 +16,7 @@ import { canvasPaintTarget } from './canvas_executor';
 import type { Clock } from './frame_clock';
 import { browserFrameClock } from './frame_clock';
 import { PaintLayer } from './paint_layer';
+import { remotePaintTarget } from './paint_worker_client';
 
 export interface SpeedBandwidthChartProps {
   /** "Download" or "Upload". */
@@ -98,15 +99,22 @@ export function SpeedBandwidthChart({
       const plot = plotRef.current;
       const canvas = canvasRef.current;
       if (plot === null || canvas === null) return;
+      // The paint worker draws the plot where it can; the repaint rule runs here either way, so
+      // only pictures that change cross over to it.
+      const remote = clock === browserFrameClock ? remotePaintTarget(canvas) : null;
       const layer = new PaintLayer<BandwidthPainter>(
-        canvasPaintTarget(canvas),
+        remote ?? canvasPaintTarget(canvas),
         bandwidthDrawOps,
         bandwidthShouldRepaint,
       );
+      const detach = attachCanvasLayer(plot, layer);
       mounted = {
         state: new BandwidthPlotState(samples, currentMbps),
         layer,
-        detach: attachCanvasLayer(plot, layer),
+        detach: () => {
+          detach();
+          remote?.dispose();
+        },
       };
       mountedRef.current = mounted;
     } else {

@@ -9,6 +9,7 @@ import type { GaugeInputs } from './gauge_animation';
 import type { GaugePainter } from './gauge_painter';
 import { GAUGE_HEIGHT_PX, gaugeDrawOps, gaugeShouldRepaint } from './gauge_painter';
 import { PaintLayer } from './paint_layer';
+import { remoteGauge } from './paint_worker_client';
 
 export interface SpeedGaugeProps {
   /** The figure to show, in its own units (Mbps, or ms for ping); finite and not negative. */
@@ -24,14 +25,57 @@ export interface SpeedGaugeProps {
 }
 
 interface MountedGauge {
-  readonly animator: GaugeAnimator;
+  readonly update: (inputs: GaugeInputs) => void;
   readonly detach: () => void;
+}
+
+/** The gauge animated and drawn on the page itself, where no paint worker is available. */
+function mountOnPage(
+  container: HTMLElement,
+  canvas: HTMLCanvasElement,
+  inputs: GaugeInputs,
+  frameClock: FrameClock,
+): MountedGauge {
+  const layer = new PaintLayer<GaugePainter>(
+    canvasPaintTarget(canvas),
+    gaugeDrawOps,
+    gaugeShouldRepaint,
+  );
+  const animator = new GaugeAnimator(inputs, frameClock, (painter) => layer.setPainter(painter));
+  const detach = attachCanvasLayer(container, layer);
+  return {
+    update: (next) => animator.update(next),
+    detach: () => {
+      animator.dispose();
+      detach();
+    },
+  };
+}
+
+/** The gauge animated and drawn by the paint worker; null where there is none. */
+function mountInWorker(
+  container: HTMLElement,
+  canvas: HTMLCanvasElement,
+  inputs: GaugeInputs,
+): MountedGauge | null {
+  const gauge = remoteGauge(canvas, inputs);
+  if (gauge === null) return null;
+  const detach = attachCanvasLayer(container, gauge);
+  return {
+    update: (next) => gauge.update(next),
+    detach: () => {
+      detach();
+      gauge.dispose();
+    },
+  };
 }
 
 /**
  * The large half-dial: a needle and a coloured arc on a scale whose maximum steps with the
  * value. It draws into its own canvas from animation frames, so neither its frames nor its
- * container (`contain: strict`) cause work in the rest of the screen.
+ * container (`contain: strict`) cause work in the rest of the screen. Where the browser allows,
+ * the canvas is handed to the paint worker, which runs the animation and draws there: the page
+ * then only passes new inputs on.
  */
 export function SpeedGauge({
   value,
@@ -49,25 +93,21 @@ export function SpeedGauge({
     const inputs: GaugeInputs = { value, color, durationMs: duration };
     const mounted = mountedRef.current;
     if (mounted !== null) {
-      mounted.animator.update(inputs);
+      mounted.update(inputs);
       return;
     }
     const container = containerRef.current;
     const canvas = canvasRef.current;
     if (container === null || canvas === null) return;
-    const layer = new PaintLayer<GaugePainter>(
-      canvasPaintTarget(canvas),
-      gaugeDrawOps,
-      gaugeShouldRepaint,
-    );
-    const animator = new GaugeAnimator(inputs, frameClock, (painter) => layer.setPainter(painter));
-    mountedRef.current = { animator, detach: attachCanvasLayer(container, layer) };
+    // A clock of the caller's own (tests) keeps the gauge on the page, where that clock runs.
+    mountedRef.current =
+      (frameClock === browserFrameClock ? mountInWorker(container, canvas, inputs) : null) ??
+      mountOnPage(container, canvas, inputs, frameClock);
   });
 
   // Released only when the gauge goes away, not between renders.
   useLayoutEffect(
     () => () => {
-      mountedRef.current?.animator.dispose();
       mountedRef.current?.detach();
       mountedRef.current = null;
     },

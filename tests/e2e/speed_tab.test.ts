@@ -42,6 +42,12 @@ describe('the Speed tab', () => {
     await expect.poll(() => current.getAttribute('aria-label')).toBe('Speed test');
     expect(await current.count()).toBe(1);
     expect(await statValue(page, 'Download')).toBe('0.0');
+    // The centre button: a 64 px circle in the middle, touching the top of the 86 px area.
+    const nav = await page.locator('nav').boundingBox();
+    const centre = await page.getByRole('button', { name: 'Speed test' }).boundingBox();
+    expect(nav?.height).toBe(86);
+    expect(centre).toMatchObject({ y: nav?.y, width: 64, height: 64 });
+    expect((centre?.x ?? 0) + 32).toBeCloseTo(195, 1);
     await page.screenshot({ path: screenshotPath('speed_tab_idle') });
     await page.context().close();
   });
@@ -118,4 +124,64 @@ describe('the Speed tab', () => {
     await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
     await page.context().close();
   });
+});
+
+describe('the Stop button and the navigation bar', () => {
+  it.each([
+    [360, 640],
+    [390, 844],
+    [412, 915],
+  ])(
+    'at %d × %d Stop can be scrolled clear of the bar and takes taps everywhere',
+    async (width, height) => {
+      server = await startMeasurementServer({
+        port: 0,
+        buildDir: E2E_BUILD_DIR,
+        shaping: { downMbps: 20, upMbps: 10, rttMs: 40 },
+      });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Start test', exact: true }).click();
+      // The tallest the tab gets: the charts and their figures are in.
+      await page.getByTestId('chart-card').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(600);
+      const stop = page.getByRole('button', { name: 'Stop', exact: true });
+      // Scrolled to the end, as far as the tab lets it go.
+      await page.locator('section[data-tab="2"] [data-fit-or-scroll]').evaluate((body) => {
+        body.scrollTop = body.scrollHeight;
+      });
+      await page.waitForTimeout(100);
+      const box = await stop.boundingBox();
+      if (box === null) throw new Error('no Stop button');
+      // A pill: the hit test honours its rounded ends, so the corners are taken along the straight
+      // part, just inside the edges.
+      const radius = box.height / 2;
+      const points = [
+        [box.x + radius, box.y + 2],
+        [box.x + box.width - radius, box.y + 2],
+        [box.x + radius, box.y + box.height - 2],
+        [box.x + box.width - radius, box.y + box.height - 2],
+        [box.x + box.width / 2, box.y + box.height / 2],
+        // The lower middle, right above where the home button rises.
+        [box.x + box.width / 2, box.y + box.height - 2],
+      ];
+      const hits = await stop.evaluate(
+        (button, at) =>
+          at.map(([x, y]) => {
+            const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+            return hit !== null && button.contains(hit);
+          }),
+        points,
+      );
+      await page.screenshot({ path: screenshotPath(`speed_tab_stop_${width}x${height}`) });
+      expect(hits).toEqual(points.map(() => true));
+      await context.close();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SpeedTestResult, type SpeedTestResultJson } from '../../src/models/speed_test_result';
 import { MemoryKeyValueStore, PREFERENCE_KEYS } from '../../src/platform/preferences';
 import type { ResultDatabase, SqlParam } from '../../src/services/result_database';
@@ -181,21 +181,41 @@ describe('add', () => {
 });
 
 describe('load', () => {
-  const good = JSON.stringify(resultJson('good', 1));
-  const lacking = resultJson('bad', 2) as Partial<SpeedTestResultJson>;
+  const lacking = resultJson('lacking', 2) as Partial<SpeedTestResultJson>;
   delete lacking.downloadMbps;
 
-  it.each([
-    ['lacks "downloadMbps"', JSON.stringify(lacking)],
-    ['is not JSON', '{"id": "bad",'],
-    ['is JSON but not an object', '[1, 2]'],
-    ['has a number as "id"', JSON.stringify({ ...resultJson('x', 2), id: 7 })],
-  ])('fails as a whole when one payload %s', async (_, payload) => {
+  it('skips the rows it cannot read, keeps them stored, and says how many it skipped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { history, db } = await open();
     const insert = 'INSERT INTO speed_results (id, timestamp, payload) VALUES (?, ?, ?)';
-    await db.run(insert, ['good', stampAt(1), good]);
-    await db.run(insert, ['bad', stampAt(2), payload]);
-    await expect(history.load()).rejects.toThrow();
+    const damaged: [id: string, payload: string][] = [
+      ['lacking', JSON.stringify(lacking)],
+      // What JSON writes for a NaN or an Infinity in a figure.
+      ['null-figure', JSON.stringify({ ...resultJson('null-figure', 4), uploadMbps: null })],
+      ['not-json', '{"id": "bad",'],
+      ['not-object', '[1, 2]'],
+      ['number-id', JSON.stringify({ ...resultJson('x', 2), id: 7 })],
+    ];
+    for (const [i, [id, payload]] of damaged.entries()) {
+      await db.run(insert, [id, stampAt(10 + i), payload]);
+    }
+    await addAll(history, [result('oldest', 1), result('middle', 12), result('newest', 20)]);
+    expect((await history.load()).map((r) => r.id)).toEqual(['newest', 'middle', 'oldest']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toContain('skipped 5');
+    expect(await count(db)).toBe(8);
+    const [kept] = await db.query('SELECT payload FROM speed_results WHERE id = ?', ['not-json']);
+    expect(kept?.['payload']).toBe('{"id": "bad",');
+    warn.mockRestore();
+  });
+
+  it('says nothing when every row reads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { history } = await open();
+    await addAll(history, [result('a', 1)]);
+    expect(await history.load()).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
 

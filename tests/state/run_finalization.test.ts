@@ -118,6 +118,75 @@ describe('run finalization', () => {
     expect(completed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a NaN download', [{ event: 'complete', downloadMbps: NaN, uploadMbps: 20 }]],
+    ['a -Infinity upload', [{ event: 'complete', downloadMbps: 50, uploadMbps: -Infinity }]],
+    // JSON text cannot say Infinity, but a number too large for a double decodes to it.
+    [
+      'an upload of 1e309 in JSON text',
+      ['{"event":"complete","downloadMbps":50,"uploadMbps":1e309}'],
+    ],
+  ])('fails a run completed with %s and stores nothing', async (_, args) => {
+    const history = await memoryHistory();
+    const { controller, completed } = await runningOn(history);
+    controller.onSpeedEvent([
+      { event: 'progress', phase: 'upload', downloadMbps: 48, uploadMbps: 19 },
+    ]);
+    controller.onSpeedEvent(args);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.status).toBe('failed');
+    expect(controller.errorMessage).toBe(NO_SPEED);
+    expect(await history.load()).toEqual([]);
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  it('stores figures that are not finite as absent and leaves such samples out', async () => {
+    const history = await memoryHistory();
+    const { controller } = await runningOn(history);
+    controller.onSpeedEvent([{ event: 'progress', phase: 'upload', totalDurationMs: 30_000 }]);
+    await complete(controller, {
+      downloadMbps: 50,
+      uploadMbps: 20,
+      latencyUnloadedMs: 30,
+      jitterMs: NaN,
+      downLoadedLatencyMs: Infinity,
+      upLoadedLatencyMs: 45,
+      downLoadedJitterMs: NaN,
+      upLoadedJitterMs: Infinity,
+      totalDurationMs: Infinity,
+      downloadSamples: [40, Infinity, 50, NaN],
+      uploadSamples: [-Infinity, 20],
+      pingSamples: [Infinity, 12, 14],
+    });
+    expect(controller.status).toBe('idle');
+    // Read back from the table, as the next start of the app reads it.
+    const [stored] = await history.load();
+    expect(stored).toMatchObject({
+      downloadMbps: 50,
+      jitterMs: 0,
+      downLoadedLatencyMs: undefined,
+      upLoadedLatencyMs: 45,
+      downLoadedJitterMs: undefined,
+      upLoadedJitterMs: undefined,
+      totalDurationMs: 30_000,
+    });
+    expect(stored?.qualityReport?.measurements).toMatchObject({
+      downloadThroughputSamples: [40, 50],
+      uploadThroughputSamples: [20],
+      idlePingSamples: [12, 14],
+    });
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+  });
+
+  it('takes the result when the run completes: later events do not change it', async () => {
+    const history = await memoryHistory();
+    const { controller } = await runningOn(history);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 50, uploadMbps: 10 }]);
+    controller.onSpeedEvent([{ event: 'progress', downloadMbps: 99, uploadMbps: 98 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await history.load()).map((r) => [r.downloadMbps, r.uploadMbps])).toEqual([[50, 10]]);
+  });
+
   it('keeps the newest 100 with the new result first', async () => {
     const history = await memoryHistory();
     for (let i = 0; i < 100; i++) {
@@ -177,6 +246,64 @@ describe('run finalization', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(adds.map((r) => r.downloadMbps)).toEqual([50]);
+  });
+});
+
+describe('a result still being written', () => {
+  /** A store on memory whose `add` waits until `release`. */
+  async function slowStore() {
+    const history = await memoryHistory();
+    let release: () => void = () => undefined;
+    const slow = Object.assign(Object.create(history) as History, {
+      add: async (result: SpeedTestResult) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await history.add(result);
+      },
+    });
+    return { slow, release: () => release() };
+  }
+
+  it('leaves a run started meanwhile alone, and stores and lists the result', async () => {
+    const { slow, release } = await slowStore();
+    const { controller, completed, webView } = await runningOn(slow);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(controller.status).toBe('complete');
+    await controller.start();
+    expect(controller).toMatchObject({ status: 'running', phase: 'latency' });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect(completed).not.toHaveBeenCalled();
+    expect(controller).toMatchObject({
+      status: 'running',
+      phase: 'latency',
+      engineViewWanted: true,
+      _webViewController: webView,
+      _ignoreEngineEvents: false,
+    });
+    // The newer run goes on: its events count, and its own result is stored in turn.
+    controller.onSpeedEvent([{ event: 'progress', phase: 'download', downloadMbps: 30 }]);
+    expect(controller.downloadMbps).toBe(30);
+    controller.onSpeedEvent([{ event: 'complete', downloadMbps: 31, uploadMbps: 9 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // Both carry the harness's one time stamp, so their order is the database's own.
+    expect(controller.results.map((r) => r.downloadMbps).sort()).toEqual([31, 50]);
+    expect(controller.status).toBe('idle');
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
+
+  it('still stores the finished result when the session is stopped during the write', async () => {
+    const { slow, release } = await slowStore();
+    const { controller } = await runningOn(slow);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    await controller.stop();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect((await slow.load()).map((r) => r.id)).toEqual(['new-1']);
+    expect(controller.status).toBe('idle');
   });
 });
 

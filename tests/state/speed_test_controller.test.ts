@@ -193,6 +193,32 @@ describe('progress events', () => {
     expect(controller.downloadSamples).toBe(shown);
   });
 
+  it.each([NaN, Infinity, -Infinity])('keeps the shown figures for a figure of %d', async (bad) => {
+    const harness = makeHarness();
+    const { controller } = harness;
+    await startRunningSession(harness);
+    controller.onSpeedEvent([
+      { event: 'progress', phase: 'download', downloadMbps: 40, jitterMs: 3, totalDurationMs: 900 },
+    ]);
+    controller.onSpeedEvent([
+      {
+        event: 'progress',
+        downloadMbps: bad,
+        jitterMs: bad,
+        totalDurationMs: bad,
+        downloadSamples: [10, bad, 12],
+        uploadMbps: 5,
+      },
+    ]);
+    expect(controller).toMatchObject({
+      downloadMbps: 40,
+      jitterMs: 3,
+      totalDurationMs: 900,
+      uploadMbps: 5,
+    });
+    expect(controller.downloadSamples).toEqual([10, 12]);
+  });
+
   it('truncates the total duration to whole milliseconds', async () => {
     const harness = makeHarness();
     await startRunningSession(harness);

@@ -10,9 +10,27 @@ import { FitOrScroll } from '../../src/widgets/fit_or_scroll';
 /** The height the body is given by its parent. */
 const BODY_HEIGHT = 800;
 
+/** Stands in for the browser's observer, which reports sizes after each layout. */
+class LayoutObserver {
+  static readonly live = new Set<LayoutObserver>();
+  constructor(private readonly callback: () => void) {}
+  observe(): void {
+    LayoutObserver.live.add(this);
+  }
+  unobserve(): void {}
+  disconnect(): void {
+    LayoutObserver.live.delete(this);
+  }
+  /** What the browser does after a layout that changed an observed size. */
+  static afterLayout(): void {
+    for (const observer of LayoutObserver.live) observer.callback();
+  }
+}
+
 let container: HTMLElement;
 let root: Root;
 beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', LayoutObserver);
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -31,14 +49,15 @@ afterEach(() => {
   act(() => root.unmount());
   container.remove();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
-/** The speed tab's body around content of the given height. */
-function renderSpeedBody(contentHeight: number) {
+/** The speed tab's body around content of the given height, then the layout's report. */
+function renderSpeedBody(contentHeight: number, bottomInset = 12, sizesReported = true) {
   act(() =>
     root.render(
       <FitOrScroll
-        insets={{ left: 22, top: 8, right: 22, bottom: 12 }}
+        insets={{ left: 22, top: 8, right: 22, bottom: bottomInset }}
         reservedBottom={96}
         scrollBottomInset={48}
       >
@@ -46,6 +65,7 @@ function renderSpeedBody(contentHeight: number) {
       </FitOrScroll>,
     ),
   );
+  if (sizesReported) act(() => LayoutObserver.afterLayout());
   const body = container.querySelector<HTMLElement>('[data-fit-or-scroll]');
   if (body === null) throw new Error('no body');
   return {
@@ -81,5 +101,10 @@ describe('FitOrScroll', () => {
     expect(renderSpeedBody(600).mode).toBe('fit');
     expect(renderSpeedBody(690).mode).toBe('scroll');
     expect(renderSpeedBody(600).mode).toBe('fit');
+  });
+
+  it('decides again when a rebuild changes the insets, the content unchanged', () => {
+    expect(renderSpeedBody(680).mode).toBe('fit');
+    expect(renderSpeedBody(680, 20, false).mode).toBe('scroll');
   });
 });

@@ -1,0 +1,275 @@
+// The live screen's own main-thread cost, without the measurement's. One real run against the
+// self-hosted server (50/20 Mbit/s, 40 ms) records the engine's events and when they came; then
+// the app is run again with an engine page that only replays them at those times, with the CPU
+// slowed down four times. Every task on the main thread is then the app's own. Prints, per
+// build: main-thread time per progress event and long tasks, from a replay with nothing else on
+// the page; then, from a second replay that counts animation frames as bench/ui.ts does, the
+// frames per second during download and the main-thread time beyond what counting frames costs
+// on an empty page (the counting asks for a main-thread frame every 16 ms, and a page that has
+// anything to do on each of them pays for it).
+//
+//   npm run bench:ui-app                      this working tree's app
+//   npm run bench:ui-app -- <build dir> ...   also other builds (made with VITE_KASO_PROVIDER=self),
+//                                             run alternately with this one in the same process
+import type { Browser, Page } from 'playwright-core';
+import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
+import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
+import { buildAppForTests } from '../tests/e2e/support/build_app';
+import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
+
+const CPU_SLOWDOWN = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const LINK = { downMbps: 50, upMbps: 20, rttMs: 40 };
+
+/** One engine event and when it reached the app, ms after the first event of the run. */
+interface TimedEvent {
+  atMs: number;
+  event: Record<string, unknown> & { event: string };
+}
+
+interface PageRecord {
+  frames: number[];
+  longTasks: { start: number; duration: number }[];
+  events: { at: number; event: string; phase?: string }[];
+}
+
+declare global {
+  interface Window {
+    __uiAppBench?: PageRecord;
+  }
+}
+
+/** Runs in the app's window before its own code; keeps what the end-to-end helpers look for. */
+const recorderScript = (countFrames: boolean) => `
+if (window.top === window) {
+  const record = { frames: [], longTasks: [], events: [] };
+  window.__uiAppBench = record;
+  window.__recordedEngineEvents = [];
+  const onFrame = (time) => {
+    record.frames.push(time);
+    requestAnimationFrame(onFrame);
+  };
+  if (${countFrames}) requestAnimationFrame(onFrame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      record.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener('message', (message) => {
+    const data = message.data;
+    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
+    const event = data.args[0];
+    window.__recordedEngineEvents.push(event);
+    record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
+  });
+}
+`;
+
+/** An engine page that posts the recorded events again, at their times, once started. */
+function replayPage(events: readonly TimedEvent[]): string {
+  return `<!doctype html><html><body><script>
+const events = ${JSON.stringify(events)};
+const post = (event) =>
+  window.parent.postMessage({ handler: 'kasoSpeed', args: [event] }, window.location.origin);
+let timers = [];
+window.__kasoStartTest = () => {
+  timers.forEach(clearTimeout);
+  timers = events.map(({ atMs, event }) => setTimeout(() => post(event), atMs));
+};
+window.__kasoStopTest = () => timers.forEach(clearTimeout);
+post({ event: 'ready' });
+</script></body></html>`;
+}
+
+async function openApp(
+  browser: Browser,
+  url: string,
+  events?: readonly TimedEvent[],
+  countFrames = false,
+) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: recorderScript(countFrames) });
+  if (events !== undefined) {
+    await page.route('**/assets/speedtest/index.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: replayPage(events) }),
+    );
+  }
+  await page.goto(url);
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/**
+ * A tap, as on the phone. A mouse click would leave the pointer resting on the button, and the
+ * browser then hit-tests the page after every layout to keep the hover state current, which is
+ * work a phone never does.
+ */
+const startTest = (page: Page) =>
+  page.getByRole('button', { name: 'Start test', exact: true }).tap();
+
+/** One real run: the events after `ready`, timed from the first of them. */
+async function recordRun(browser: Browser, server: MeasurementServer): Promise<TimedEvent[]> {
+  const page = await openApp(browser, server.url);
+  try {
+    await startTest(page);
+    await waitForRunEnd(page, 170_000);
+    const seen = await page.evaluate(() => ({
+      times: (window.__uiAppBench?.events ?? []).map((e) => e.at),
+      events: window.__recordedEngineEvents ?? [],
+    }));
+    const timed = seen.events
+      .map((event, i) => ({ atMs: seen.times[i] ?? 0, event }))
+      .filter((e) => e.event.event !== 'ready');
+    const first = timed[0]?.atMs ?? 0;
+    return timed.map((e) => ({ atMs: Math.round(e.atMs - first), event: e.event }));
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface Replay {
+  /** Main-thread time from the tap on Start to the complete event, ms. */
+  taskMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  /** Wall time of the same stretch, ms. */
+  wallMs: number;
+  progressEvents: number;
+  /** Long tasks from the tap on Start to the complete event: start (ms after the tap), length. */
+  longTasks: { start: number; duration: number }[];
+  downloadFps: number;
+}
+
+async function replay(
+  browser: Browser,
+  url: string,
+  events: readonly TimedEvent[],
+  countFrames: boolean,
+): Promise<Replay> {
+  const page = await openApp(browser, url, events, countFrames);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      const read = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
+      return {
+        task: read('TaskDuration'),
+        script: read('ScriptDuration'),
+        layout: read('LayoutDuration'),
+        style: read('RecalcStyleDuration'),
+      };
+    };
+    const before = await metrics();
+    const startedAt = Date.now();
+    const tappedAt = await page.evaluate(() => performance.now());
+    await startTest(page);
+    await waitForRunEnd(page, 170_000);
+    const wallMs = Date.now() - startedAt;
+    const after = await metrics();
+    const record = await page.evaluate(() => window.__uiAppBench);
+    if (record === undefined) throw new Error('nothing recorded');
+    const progress = record.events.filter((e) => e.event === 'progress');
+    const completedAt = record.events.find((e) => e.event === 'complete')?.at;
+    let downloadMs = 0;
+    let downloadFrames = 0;
+    for (let i = 0; i + 1 < progress.length; i++) {
+      const current = progress[i];
+      const next = progress[i + 1];
+      if (current?.phase !== 'download' || next === undefined) continue;
+      downloadMs += next.at - current.at;
+      downloadFrames += record.frames.filter((f) => f >= current.at && f < next.at).length;
+    }
+    return {
+      taskMs: after.task - before.task,
+      scriptMs: after.script - before.script,
+      layoutMs: after.layout - before.layout,
+      styleMs: after.style - before.style,
+      wallMs,
+      progressEvents: progress.length,
+      longTasks: record.longTasks
+        .filter((t) => t.start >= tappedAt && t.start <= (completedAt ?? Infinity))
+        .map((t) => ({ start: t.start - tappedAt, duration: t.duration })),
+      downloadFps: (downloadFrames * 1000) / downloadMs,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** What counting animation frames costs the main thread on an empty page, ms per second. */
+async function frameCounterCost(browser: Browser): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    // A script text: the TypeScript runner would wrap a named function in a missing helper.
+    await page.evaluate('const onFrame = () => requestAnimationFrame(onFrame); onFrame();');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const task = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const before = await task();
+    const startedAt = Date.now();
+    await page.waitForTimeout(10_000);
+    return ((await task()) - before) / ((Date.now() - startedAt) / 1000);
+  } finally {
+    await context.close();
+  }
+}
+
+function describe(quiet: Replay, counted: Replay, counterMsPerS: number): string {
+  const perEvent = (ms: number, run: Replay) => (ms / run.progressEvents).toFixed(2);
+  const long = quiet.longTasks
+    .map((t) => `${t.duration.toFixed(0)} ms at ${(t.start / 1000).toFixed(1)} s`)
+    .join(', ');
+  const countedShare = counted.taskMs - (counterMsPerS * counted.wallMs) / 1000;
+  return [
+    `  alone: ${perEvent(quiet.taskMs, quiet)} ms per progress event (script ` +
+      `${perEvent(quiet.scriptMs, quiet)}, layout ${perEvent(quiet.layoutMs, quiet)}, style ` +
+      `${perEvent(quiet.styleMs, quiet)})`,
+    `  long tasks from Start to the complete event: ${quiet.longTasks.length}` +
+      (long === '' ? '' : ` (${long})`),
+    `  with frames counted: ${perEvent(countedShare, counted)} ms per progress event ` +
+      `beyond the counting's own cost; ${counted.downloadFps.toFixed(1)} frames/s during download`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  buildAppForTests();
+  const builds = [E2E_BUILD_DIR, ...process.argv.slice(2)];
+  const servers = await Promise.all(
+    builds.map((buildDir) => startMeasurementServer({ port: 0, buildDir, shaping: LINK })),
+  );
+  const browser = await launchBrowser();
+  try {
+    const [own] = servers;
+    if (own === undefined) throw new Error('no server');
+    const events = await recordRun(browser, own);
+    const progressEvents = events.filter((e) => e.event.event === 'progress').length;
+    const lastMs = events.at(-1)?.atMs ?? 0;
+    console.log(`CPU slowed ${CPU_SLOWDOWN}×; replaying a 50/20 Mbit/s run:`);
+    console.log(`  ${progressEvents} progress events over ${(lastMs / 1000).toFixed(1)} s`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const counterMsPerS = await frameCounterCost(browser);
+      console.log(`round ${round}: counting frames costs ${counterMsPerS.toFixed(1)} ms/s`);
+      for (const [i, server] of servers.entries()) {
+        const quiet = await replay(browser, server.url, events, false);
+        const counted = await replay(browser, server.url, events, true);
+        console.log(`${i === 0 ? 'this tree' : builds[i]}:`);
+        console.log(describe(quiet, counted, counterMsPerS));
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+  }
+}
+
+await main();

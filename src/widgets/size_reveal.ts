@@ -1,0 +1,146 @@
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/** How long one change runs, in milliseconds, and along which CSS easing curve. */
+export interface Motion {
+  readonly durationMs: number;
+  readonly easing: string;
+}
+
+export interface SizeRevealMotion {
+  /** The child coming in: fade in and reveal. */
+  readonly enter: Motion;
+  /** The child going: fade out and hide. */
+  readonly exit: Motion;
+  /** The shown child's own height changing. */
+  readonly resize: Motion;
+}
+
+function heightOf(element: HTMLElement): number {
+  return element.getBoundingClientRect().height;
+}
+
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/**
+ * Shows and hides a section's one child with a fade combined with a size reveal from the top:
+ * the section is exactly as tall as the part of the child revealed so far and clips it there, so
+ * nothing below the section ever stands apart from the child or jumps when it goes. While the
+ * child stays, a change of its own height moves the section's height smoothly too. The section
+ * clips only while it moves, so at rest the child may paint outside it (a shadow, say).
+ *
+ * Returns whether the child is to be rendered: from the moment it is shown until its hiding has
+ * run to the end. A child shown from the start appears without an animation.
+ */
+export function useSizeReveal(
+  sectionRef: RefObject<HTMLElement | null>,
+  childRef: RefObject<HTMLElement | null>,
+  shown: boolean,
+  motion: SizeRevealMotion,
+): boolean {
+  const [present, setPresent] = useState(shown);
+  // Coming in happens at once, during this render; going out waits for the hiding.
+  if (shown && !present) setPresent(true);
+  const running = useRef<readonly Animation[]>([]);
+  const first = useRef(true);
+  const restingHeight = useRef(0);
+  /** Whether the child is shown, as of the last commit. */
+  const showing = useRef(shown);
+
+  useLayoutEffect(() => {
+    const section = sectionRef.current;
+    const child = childRef.current;
+    const isFirst = first.current;
+    first.current = false;
+    showing.current = shown;
+    const stop = () => {
+      for (const animation of running.current) animation.cancel();
+      running.current = [];
+      if (section !== null) section.style.overflow = '';
+    };
+    if (section === null || child === null) {
+      // The child is gone: the section keeps no height and no clip of its own.
+      stop();
+      return;
+    }
+    if (isFirst || typeof section.animate !== 'function') {
+      restingHeight.current = heightOf(child);
+      // Without animations the child simply goes, after this render.
+      if (!shown) void Promise.resolve().then(() => setPresent(false));
+      return;
+    }
+    // From where the section and the child stand now, a change in progress included.
+    const moving = running.current.length > 0;
+    // At rest the child's height is known already: no layout is forced for it here.
+    const fromHeight = moving ? heightOf(section) : shown ? 0 : restingHeight.current;
+    const fromOpacity = moving ? Number(getComputedStyle(child).opacity) : shown ? 0 : 1;
+    stop();
+    const target = shown ? heightOf(child) : 0;
+    const { durationMs, easing } = shown ? motion.enter : motion.exit;
+    const timing: KeyframeAnimationOptions = {
+      duration: prefersReducedMotion() ? 0 : durationMs,
+      easing,
+      fill: 'forwards',
+    };
+    section.style.overflow = 'clip';
+    const height = section.animate(
+      [{ height: `${fromHeight}px` }, { height: `${target}px` }],
+      timing,
+    );
+    const opacity = child.animate([{ opacity: fromOpacity }, { opacity: shown ? 1 : 0 }], timing);
+    running.current = [height, opacity];
+    height.finished.then(
+      () => {
+        if (running.current[0] !== height) return;
+        if (shown) {
+          // Read again: the child may have changed its height while it was coming in.
+          restingHeight.current = heightOf(child);
+          stop();
+        } else {
+          // Held at 0 until the child is gone, which the next render sees to.
+          setPresent(false);
+        }
+      },
+      // Cancelled: a newer change took over.
+      () => undefined,
+    );
+  }, [sectionRef, childRef, shown, present, motion]);
+
+  // The shown child's own height changes (a new width, a font): the section follows smoothly.
+  useEffect(() => {
+    const section = sectionRef.current;
+    const child = childRef.current;
+    if (!present || section === null || child === null || typeof ResizeObserver === 'undefined') {
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => {
+      // Only a child at rest counts: one going (or gone) changes size for that very reason.
+      if (!showing.current || !child.isConnected || running.current.length > 0) return;
+      const height = heightOf(child);
+      if (height === restingHeight.current) return;
+      const from = restingHeight.current;
+      restingHeight.current = height;
+      if (typeof section.animate !== 'function') return;
+      section.style.overflow = 'clip';
+      const { durationMs, easing } = motion.resize;
+      const animation = section.animate([{ height: `${from}px` }, { height: `${height}px` }], {
+        duration: prefersReducedMotion() ? 0 : durationMs,
+        easing,
+      });
+      running.current = [animation];
+      animation.finished.then(
+        () => {
+          if (running.current[0] !== animation) return;
+          running.current = [];
+          section.style.overflow = '';
+        },
+        () => undefined,
+      );
+    });
+    observer.observe(child);
+    return () => observer.disconnect();
+  }, [sectionRef, childRef, present, motion]);
+
+  return present;
+}

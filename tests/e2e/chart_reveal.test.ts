@@ -1,0 +1,140 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR } from './support/paths';
+
+let browser: Browser;
+let server: MeasurementServer | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A CSS cubic-bezier timing function, solved for x as the browser does. */
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  return (t) => {
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 60; i++) {
+      const mid = (low + high) / 2;
+      if (at(x1, x2, mid) < t) low = mid;
+      else high = mid;
+    }
+    return at(y1, y2, (low + high) / 2);
+  };
+}
+const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+const easeInCubic = cubicBezier(0.55, 0.055, 0.675, 0.19);
+const REVEAL_MS = 380;
+
+interface Frame {
+  sectionTop: number;
+  sectionHeight: number;
+  childHeight: number;
+  opacity: number;
+  statRowGap: number;
+  overflow: string;
+  cards: number;
+}
+
+/** Moves the section's animations, all held still, to `ms` and reads the layout there. */
+async function frameAt(page: Page, ms: number): Promise<Frame> {
+  return page.evaluate((at) => {
+    const section = document.querySelector<HTMLElement>('[data-testid="chart-section"]');
+    if (section === null) throw new Error('no chart section');
+    for (const animation of document.getAnimations()) {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      if (target instanceof Element && section.contains(target)) animation.currentTime = at;
+    }
+    const child = section.firstElementChild as HTMLElement | null;
+    const box = section.getBoundingClientRect();
+    const stat = document.querySelector('section[data-tab="2"] [data-testid^="stat-"]');
+    const statRow = stat?.parentElement?.getBoundingClientRect();
+    return {
+      sectionTop: box.top,
+      sectionHeight: box.height,
+      childHeight: child?.getBoundingClientRect().height ?? 0,
+      opacity: child === null ? 0 : Number(getComputedStyle(child).opacity),
+      statRowGap: (statRow?.top ?? 0) - box.bottom,
+      overflow: getComputedStyle(section).overflow,
+      cards: document.querySelectorAll('[data-testid="chart-card"]').length,
+    };
+  }, ms);
+}
+
+async function shoot(page: Page, name: string, top: number): Promise<void> {
+  await page.screenshot({
+    path: screenshotPath(name),
+    clip: { x: 0, y: Math.max(0, top - 40), width: 390, height: 420 },
+  });
+}
+
+async function holdAnimations(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  return cdp;
+}
+
+describe('the chart card', () => {
+  it('comes in and goes as a fade with a size reveal from the top, the stat row just below', async () => {
+    server = await startMeasurementServer({
+      port: 0,
+      buildDir: E2E_BUILD_DIR,
+      shaping: { downMbps: 20, upMbps: 10, rttMs: 40 },
+    });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => document.fonts.ready);
+    await holdAnimations(page);
+    await page.getByRole('button', { name: 'Start test', exact: true }).tap();
+    await page.getByTestId('chart-card').waitFor({ timeout: 30_000 });
+
+    // Coming in: ease-out cubic over 380 ms; the section is as tall as the revealed part.
+    for (const ms of [0, 95, 190, 285, 379]) {
+      const frame = await frameAt(page, ms);
+      const progress = easeOutCubic(ms / REVEAL_MS);
+      expect(frame.sectionHeight).toBeCloseTo(frame.childHeight * progress, 0);
+      expect(frame.opacity).toBeCloseTo(progress, 2);
+      expect(frame.statRowGap).toBeCloseTo(8, 1);
+      expect(frame.overflow).toBe('clip');
+      await shoot(page, `chart_reveal_in_${ms}`, frame.sectionTop);
+    }
+    let rest = await frameAt(page, REVEAL_MS);
+    // Finished: the animations are dropped and the section no longer clips the card's glow.
+    await expect.poll(async () => (rest = await frameAt(page, REVEAL_MS)).overflow).toBe('visible');
+    expect(rest.sectionHeight).toBeCloseTo(rest.childHeight, 1);
+    expect(rest.opacity).toBe(1);
+    expect(rest.statRowGap).toBeCloseTo(8, 1);
+    await shoot(page, 'chart_reveal_in_380', rest.sectionTop);
+
+    // Going: ease-in cubic over 380 ms, the same reveal backwards, then the card is gone.
+    await page.getByRole('button', { name: 'Stop', exact: true }).tap();
+    await expect.poll(() => frameAt(page, 0).then((f) => f.overflow)).toBe('clip');
+    for (const ms of [0, 95, 190, 285, 379]) {
+      const frame = await frameAt(page, ms);
+      const left = 1 - easeInCubic(ms / REVEAL_MS);
+      expect(frame.sectionHeight).toBeCloseTo(rest.childHeight * left, 0);
+      expect(frame.opacity).toBeCloseTo(left, 2);
+      expect(frame.statRowGap).toBeCloseTo(8, 1);
+      await shoot(page, `chart_reveal_out_${ms}`, frame.sectionTop);
+    }
+    await frameAt(page, REVEAL_MS);
+    await expect.poll(() => page.getByTestId('chart-card').count()).toBe(0);
+    const gone = await frameAt(page, REVEAL_MS);
+    expect(gone.sectionHeight).toBe(0);
+    expect(gone.statRowGap).toBeCloseTo(8, 1);
+    await context.close();
+  });
+});

@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SpeedTestController } from '../../src/state/speed_test_controller';
+import { ShownScope, SpeedTestScope, useSpeedTest } from '../../src/state/speed_test_scope';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function controller() {
+  return new SpeedTestController({
+    connectivity: { hasInternet: () => Promise.resolve(true) },
+    networkMetaService: { fetch: () => Promise.resolve(undefined) },
+  });
+}
+
+describe('useSpeedTest', () => {
+  it('rebuilds a shown screen on every notification, a hidden one when shown again', () => {
+    const test = controller();
+    const renders = { shown: 0, hidden: 0 };
+    function Screen({ name }: { name: 'shown' | 'hidden' }) {
+      const read = useSpeedTest();
+      renders[name] += 1;
+      return <p data-name={name}>{read.downloadMbps}</p>;
+    }
+    const render = (hiddenShown: boolean) =>
+      act(() =>
+        root.render(
+          <SpeedTestScope controller={test}>
+            <ShownScope shown>
+              <Screen name="shown" />
+            </ShownScope>
+            <ShownScope shown={hiddenShown}>
+              <Screen name="hidden" />
+            </ShownScope>
+          </SpeedTestScope>,
+        ),
+      );
+    render(false);
+    const text = (name: string) => container.querySelector(`[data-name="${name}"]`)?.textContent;
+    for (const downloadMbps of [10, 20, 30]) {
+      test.downloadMbps = downloadMbps;
+      act(() => test._notifyImmediate());
+    }
+    expect(renders).toEqual({ shown: 4, hidden: 1 });
+    expect(text('shown')).toBe('30');
+    expect(text('hidden')).toBe('0');
+
+    render(true);
+    expect(text('hidden')).toBe('30');
+    test.downloadMbps = 40;
+    act(() => test._notifyImmediate());
+    expect(text('hidden')).toBe('40');
+    test.dispose();
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { pulseOpacity, pulseVeilColor } from '../../src/widgets/banner_pulse';
+import type { DrawOp } from '../../src/widgets/draw_ops';
+import { PaintHost } from '../../src/widgets/paint_host';
+import { alphaOf } from '../../src/theme/colors';
+import { FakeFrameClock } from './fake_frame_clock';
+import { RecordingTarget } from './recording_target';
+
+const ORANGE = 0xfff38020;
+const BLUE = 0xff2f80ed;
+
+/** A host whose canvases are recording targets, by the number of the canvas handed over. */
+function host() {
+  const clock = new FakeFrameClock();
+  const targets: RecordingTarget[] = [];
+  const paintHost = new PaintHost(() => {
+    const target = new RecordingTarget();
+    targets.push(target);
+    return target;
+  }, clock);
+  const canvas = {} as OffscreenCanvas;
+  return { clock, targets, paintHost, canvas };
+}
+
+const fills = (ops: readonly DrawOp[] | undefined) =>
+  (ops ?? []).flatMap((op) => (op.kind === 'fillRect' ? [op.color] : []));
+
+describe('PaintHost', () => {
+  it('draws the pictures a surface is sent, and draws the last one again on request', () => {
+    const { targets, paintHost, canvas } = host();
+    paintHost.handle({ type: 'surface', id: 1, canvas });
+    paintHost.handle({ type: 'resize', id: 1, size: { width: 180, height: 120 }, pixelRatio: 3 });
+    const picture: DrawOp[] = [
+      { kind: 'fillRect', x: 0, y: 0, width: 180, height: 120, color: ORANGE },
+    ];
+    paintHost.handle({ type: 'draw', id: 1, ops: picture });
+    paintHost.handle({ type: 'invalidate', id: 1 });
+    paintHost.redrawAll();
+    const [target] = targets;
+    expect(target?.resizes).toEqual([{ size: { width: 180, height: 120 }, pixelRatio: 3 }]);
+    expect(target?.draws).toEqual([picture, picture, picture]);
+    paintHost.handle({ type: 'dispose', id: 1 });
+    paintHost.handle({ type: 'draw', id: 1, ops: [] });
+    expect(target?.draws).toHaveLength(3);
+  });
+
+  it('runs a gauge there: frames while the needle moves, none after dispose', () => {
+    const { clock, targets, paintHost, canvas } = host();
+    paintHost.handle({
+      type: 'gauge',
+      id: 2,
+      canvas,
+      inputs: { value: 50, color: ORANGE, durationMs: 280 },
+    });
+    paintHost.handle({ type: 'resize', id: 2, size: { width: 346, height: 210 }, pixelRatio: 3 });
+    expect(clock.pendingFrames).toBe(1);
+    expect(clock.runFrames()).toBeGreaterThan(10);
+    const target = targets[0];
+    const drawsAfterSweep = target?.draws.length ?? 0;
+    expect(drawsAfterSweep).toBeGreaterThan(10);
+    paintHost.handle({
+      type: 'inputs',
+      id: 2,
+      inputs: { value: 80, color: BLUE, durationMs: 280 },
+    });
+    expect(clock.pendingFrames).toBe(1);
+    paintHost.handle({ type: 'dispose', id: 2 });
+    expect(clock.pendingFrames).toBe(0);
+  });
+
+  it('lets the banner veil breathe only while the banner runs', () => {
+    const { clock, targets, paintHost, canvas } = host();
+    paintHost.handle({ type: 'pulse', id: 3, canvas, running: false });
+    const target = targets[0];
+    // A single pixel, stretched by the page over the banner.
+    expect(target?.resizes).toEqual([{ size: { width: 1, height: 1 }, pixelRatio: 1 }]);
+    expect(target?.draws).toEqual([[]]);
+    expect(clock.pendingFrames).toBe(0);
+
+    paintHost.handle({ type: 'running', id: 3, running: true });
+    for (let frame = 0; frame < 75; frame++) clock.frame(16);
+    const shades = target?.draws.slice(1).map((ops) => alphaOf(fills(ops)[0] ?? 0)) ?? [];
+    // Down from the deepest veil towards none over 1.2 s; equal shades are not drawn again.
+    expect(shades[0]).toBe(alphaOf(pulseVeilColor(0)));
+    expect(shades.at(-1)).toBe(0);
+    expect(countRepeats(shades)).toBe(0);
+    expect(shades.length).toBeLessThan(75);
+
+    paintHost.handle({ type: 'running', id: 3, running: false });
+    expect(target?.draws.at(-1)).toEqual([]);
+    expect(clock.pendingFrames).toBe(0);
+  });
+});
+
+/** How many values equal the one before them. */
+function countRepeats(values: readonly number[]): number {
+  return values.filter((value, i) => i > 0 && value === values[i - 1]).length;
+}
+
+describe('pulseOpacity', () => {
+  it.each([
+    [0, 0.82],
+    [600, 0.91],
+    [1200, 1],
+    [1800, 0.91],
+    [2400, 0.82],
+    [3600, 1],
+    [-600, 0.91],
+  ])('%d ms into the pulse the banner is at %d', (elapsedMs, opacity) => {
+    expect(pulseOpacity(elapsedMs)).toBeCloseTo(opacity, 10);
+  });
+
+  it('veils the banner in white at the missing opacity', () => {
+    // 0.18 × 255 = 45.9: alpha 46 at the bottom of a breath, none at the top.
+    expect(pulseVeilColor(0)).toBe(0x2effffff);
+    expect(pulseVeilColor(1200)).toBe(0x00ffffff);
+  });
+});

@@ -38,6 +38,7 @@ export function PulseVeil({ running }: { running: boolean }) {
     <canvas
       ref={canvasRef}
       aria-hidden="true"
+      data-pulse-veil=""
       style={{
         position: 'absolute',
         inset: 0,

@@ -72,8 +72,16 @@ const rowButton = (page: Page, title: string) =>
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const hero = (page: Page, name: string) =>
   page.locator(`section[data-tab="3"] [data-hero="${name}"]`).textContent();
-const storedCount = (page: Page) =>
-  page.getByTestId('result-tab').getAttribute('data-result-count');
+/**
+ * How many results the Result tab lists. A hidden tab stops following the controller until it
+ * is shown, so the count is read with the Result tab shown, and the Settings tab shown again.
+ */
+async function storedCount(page: Page): Promise<string | null> {
+  await showTab(page, 'Result');
+  const count = await page.getByTestId('result-tab').getAttribute('data-result-count');
+  await showTab(page, 'Settings');
+  return count;
+}
 /** Waits until no transition or animation runs, so a screenshot shows the settled screen. */
 const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

@@ -87,6 +87,8 @@ async function measureRun(
     const taskBefore = await metric('TaskDuration');
     const scriptBefore = await metric('ScriptDuration');
     const startedAt = performance.now();
+    // Long tasks are counted from here: the page's own loading is not part of a run.
+    const startedInPageAt = await page.evaluate(() => performance.now());
     await start(page);
     const end = await waitForRunEnd(page, 170_000);
     const runMs = performance.now() - startedAt;
@@ -111,7 +113,7 @@ async function measureRun(
       runMs,
       taskMs,
       scriptMs,
-      longTasks: record.longTasks,
+      longTasks: record.longTasks.filter((task) => task.start >= startedInPageAt),
       downloadFps: (downloadFrames * 1000) / downloadMs,
       downloadFrames,
       downloadS: downloadMs / 1000,
@@ -141,7 +143,9 @@ async function main(): Promise<void> {
       });
       try {
         const app = await measureRun(browser, server.url, (page) =>
-          page.getByRole('button', { name: 'Start test', exact: true }).click(),
+          // A tap, as on the phone: a mouse left resting over the page makes Chromium hit-test
+          // its position again after every layout, work no phone does.
+          page.getByRole('button', { name: 'Start test', exact: true }).tap(),
         );
         // The engine page alone, as the top page: what the measurement itself costs the page's
         // thread, so the difference is the app's share.

@@ -25,29 +25,46 @@ const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as cons
  * it. It ignores every touch and is never seen.
  */
 export function MeasurementWebView({ controller }: { controller: SpeedTestController }) {
-  const frameRef = useRef<HTMLIFrameElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const frame = frameRef.current;
-    if (frame === null) return undefined;
-    const view = new IframeEngineWebView(frame, {
-      onHandlerMessage: (handler, args) => {
-        if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
-      },
-      onPageFinished: (url) => {
-        if (_isEngineAssetPage(url)) void controller.onEnginePageLoaded();
-      },
-      onLoadError: (isMainFrame) => {
-        if (isMainFrame) controller.onEngineLoadFailed();
-      },
-    });
-    controller.attachWebView(view);
+    const box = boxRef.current;
+    if (box === null) return undefined;
+    let view: IframeEngineWebView | undefined;
+    let frame: HTMLIFrameElement | undefined;
+    // Made in a task of its own: creating a frame (its document and script context) is the
+    // costliest step of a Start, and would otherwise lengthen the render that shows the run.
+    const timer = window.setTimeout(() => {
+      frame = document.createElement('iframe');
+      frame.src = 'about:blank';
+      frame.title = 'Measurement engine';
+      frame.tabIndex = -1;
+      Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
+      view = new IframeEngineWebView(frame, {
+        onHandlerMessage: (handler, args) => {
+          if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
+        },
+        onPageFinished: (url) => {
+          if (_isEngineAssetPage(url)) void controller.onEnginePageLoaded();
+        },
+        onLoadError: (isMainFrame) => {
+          if (isMainFrame) controller.onEngineLoadFailed();
+        },
+      });
+      box.append(frame);
+      controller.attachWebView(view);
+    }, 0);
     return () => {
-      view.dispose();
-      controller.detachWebView(view);
+      window.clearTimeout(timer);
+      if (view !== undefined) {
+        view.dispose();
+        controller.detachWebView(view);
+      }
+      frame?.remove();
     };
   }, [controller]);
   return (
     <div
+      ref={boxRef}
       aria-hidden="true"
       style={{
         position: 'fixed',
@@ -56,15 +73,7 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
         pointerEvents: 'none',
         overflow: 'hidden',
       }}
-    >
-      <iframe
-        ref={frameRef}
-        src="about:blank"
-        title="Measurement engine"
-        tabIndex={-1}
-        style={{ width: '100%', height: '100%', border: 0 }}
-      />
-    </div>
+    />
   );
 }
 export const _MeasurementWebView = MeasurementWebView;

@@ -1,4 +1,12 @@
-import { memo, useCallback, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
 import {
@@ -343,10 +351,29 @@ const CHART_MOTION: SizeRevealMotion = {
   resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
 };
 
-function ChartSection({ shown }: { shown: boolean }) {
+/**
+ * The charts' section. While the ping is measured the card is built ahead, unseen, in a task of
+ * its own: building it (its canvases handed to the paint worker included) in the render that
+ * first shows a throughput sample made that render one long task.
+ */
+function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
-  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION);
+  const [builtAhead, setBuiltAhead] = useState(false);
+  // The run is over: the next one builds the card ahead again.
+  if (builtAhead && !prepare && !shown) setBuiltAhead(false);
+  useEffect(() => {
+    if (!prepare) return undefined;
+    const timer = window.setTimeout(() => setBuiltAhead(true), 0);
+    return () => window.clearTimeout(timer);
+  }, [prepare]);
+  const present = useSizeReveal(
+    sectionRef,
+    childRef,
+    shown,
+    CHART_MOTION,
+    builtAhead && (prepare || shown),
+  );
   return (
     <div ref={sectionRef} data-testid="chart-section">
       {present && (
@@ -528,6 +555,8 @@ export function SpeedTab() {
   useSyncExternalStore(meta.subscribe, () => meta.version);
   const running = useSpeedTestValue((c) => c.isRunning);
   const chartsShown = useSpeedTestValue(chartsShownFor);
+  // From the engine's start (the ping comes first) until the run ends.
+  const chartsAhead = useSpeedTestValue((c) => c.isRunning && c.phase !== 'idle');
   const engineReady = useSpeedTestValue((c) => c.engineReady);
   const toggle = useCallback(
     () => void (running ? controller.stop() : controller.start()),
@@ -557,7 +586,7 @@ export function SpeedTab() {
           >
             <LiveGauge running={running} />
           </KasoPressable>
-          <ChartSection shown={chartsShown} />
+          <ChartSection shown={chartsShown} prepare={chartsAhead} />
           <div style={{ marginTop: 8, display: 'flex' }}>
             {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
               <LiveStat key={figure.label} figure={figure} />

@@ -19,6 +19,16 @@ function heightOf(element: HTMLElement): number {
   return element.getBoundingClientRect().height;
 }
 
+/**
+ * A child rendered ahead of its showing: the section keeps no height and clips it, and the child
+ * is out of sight, out of reach of touch and out of the accessibility tree.
+ */
+function collapse(section: HTMLElement, child: HTMLElement | null, collapsed: boolean): void {
+  section.style.height = collapsed ? '0px' : '';
+  if (collapsed) section.style.overflow = 'clip';
+  if (child !== null) child.style.visibility = collapsed ? 'hidden' : '';
+}
+
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
@@ -30,30 +40,39 @@ function prefersReducedMotion(): boolean {
  * child stays, a change of its own height moves the section's height smoothly too. The section
  * clips only while it moves, so at rest the child may paint outside it (a shadow, say).
  *
- * Returns whether the child is to be rendered: from the moment it is shown until its hiding has
- * run to the end. A child shown from the start appears without an animation.
+ * Returns whether the child is to be rendered: from the moment it is shown (or prepared) until
+ * its hiding has run to the end. A child shown from the start appears without an animation.
+ *
+ * A child `prepared` but not shown is rendered ahead, collapsed and unseen: the section keeps no
+ * height and the child is hidden from sight, touch and assistive technology. Building a large
+ * child then happens at a quiet moment of the caller's choosing, and showing it later only
+ * starts the reveal.
  */
 export function useSizeReveal(
   sectionRef: RefObject<HTMLElement | null>,
   childRef: RefObject<HTMLElement | null>,
   shown: boolean,
   motion: SizeRevealMotion,
+  prepared = false,
 ): boolean {
-  const [present, setPresent] = useState(shown);
+  const [present, setPresent] = useState(shown || prepared);
   // Coming in happens at once, during this render; going out waits for the hiding.
-  if (shown && !present) setPresent(true);
+  if ((shown || prepared) && !present) setPresent(true);
   const running = useRef<readonly Animation[]>([]);
   const first = useRef(true);
   const restingHeight = useRef(0);
   /** Whether the child is shown, as of the last commit. */
   const showing = useRef(shown);
+  const preparing = useRef(prepared);
 
   useLayoutEffect(() => {
     const section = sectionRef.current;
     const child = childRef.current;
     const isFirst = first.current;
     first.current = false;
+    const wasShowing = showing.current;
     showing.current = shown;
+    preparing.current = prepared;
     const stop = () => {
       for (const animation of running.current) animation.cancel();
       running.current = [];
@@ -62,21 +81,35 @@ export function useSizeReveal(
     if (section === null || child === null) {
       // The child is gone: the section keeps no height and no clip of its own.
       stop();
-      return;
-    }
-    if (isFirst || typeof section.animate !== 'function') {
-      restingHeight.current = heightOf(child);
-      // Without animations the child simply goes, after this render.
-      if (!shown) void Promise.resolve().then(() => setPresent(false));
+      if (section !== null) collapse(section, null, false);
       return;
     }
     // From where the section and the child stand now, a change in progress included.
     const moving = running.current.length > 0;
+    // Hidden all along (prepared, or a preparation given up): nothing on screen changes.
+    const unseen = !shown && (isFirst || (!wasShowing && !moving));
+    const goneUnseen = () => {
+      stop();
+      collapse(section, child, true);
+      if (!prepared) void Promise.resolve().then(() => setPresent(false));
+    };
+    if (unseen) {
+      goneUnseen();
+      return;
+    }
+    // The target is read before the child is shown: a prepared child's layout is already known.
+    const target = shown ? heightOf(child) : 0;
+    collapse(section, child, false);
+    if (isFirst || typeof section.animate !== 'function') {
+      restingHeight.current = target;
+      // Without animations the child simply goes (or is kept unseen), after this render.
+      if (!shown) goneUnseen();
+      return;
+    }
     // At rest the child's height is known already: no layout is forced for it here.
     const fromHeight = moving ? heightOf(section) : shown ? 0 : restingHeight.current;
     const fromOpacity = moving ? Number(getComputedStyle(child).opacity) : shown ? 0 : 1;
     stop();
-    const target = shown ? heightOf(child) : 0;
     const { durationMs, easing } = shown ? motion.enter : motion.exit;
     const timing: KeyframeAnimationOptions = {
       duration: prefersReducedMotion() ? 0 : durationMs,
@@ -97,6 +130,10 @@ export function useSizeReveal(
           // Read again: the child may have changed its height while it was coming in.
           restingHeight.current = heightOf(child);
           stop();
+        } else if (preparing.current) {
+          // Still wanted ahead of a next showing: kept, unseen.
+          stop();
+          collapse(section, child, true);
         } else {
           // Held at 0 until the child is gone, which the next render sees to.
           setPresent(false);
@@ -105,7 +142,7 @@ export function useSizeReveal(
       // Cancelled: a newer change took over.
       () => undefined,
     );
-  }, [sectionRef, childRef, shown, present, motion]);
+  }, [sectionRef, childRef, shown, prepared, present, motion]);
 
   // The shown child's own height changes (a new width, a font): the section follows smoothly.
   useEffect(() => {

@@ -1,11 +1,19 @@
 // Main-thread cost of the live test screen: one full run per engine plan in headless Chromium
 // with the CPU slowed down four times, against the self-hosted server. Prints the long tasks
-// (over 50 ms), the main thread's busy time per progress event, and the frames drawn per second
-// during download. `npm run bench:ui -- --plan staged` runs one plan.
+// (over 50 ms) from the tap to the final event and, apart, those after it (the result analysed,
+// stored and shown), the main thread's busy time per progress event, and the frames drawn per
+// second during download. The driver's own scripts are put in the page before anything is
+// counted. `npm run bench:ui -- --plan staged` runs one plan.
 import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
+import {
+  installDriverScripts,
+  launchBrowser,
+  phoneContext,
+  waitForRunEnd,
+} from '../tests/e2e/support/browser';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
+import { readyStartTap } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
 
@@ -57,7 +65,9 @@ interface RunFigures {
   runMs: number;
   taskMs: number;
   scriptMs: number;
+  /** From the tap to the final event, and after it; starts in ms after the tap. */
   longTasks: { start: number; duration: number }[];
+  longTasksAfterEnd: { start: number; duration: number }[];
   downloadFps: number;
   downloadFrames: number;
   downloadS: number;
@@ -67,7 +77,7 @@ interface RunFigures {
 async function measureRun(
   browser: Browser,
   url: string,
-  start: (page: Page) => Promise<void>,
+  readyStart: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<RunFigures> {
   const context = await phoneContext(browser);
   try {
@@ -84,12 +94,15 @@ async function measureRun(
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === name)?.value ?? 0;
     };
+    // The driver's own work in the page comes before anything is counted.
+    const start = await readyStart(page);
+    await installDriverScripts(page);
     const taskBefore = await metric('TaskDuration');
     const scriptBefore = await metric('ScriptDuration');
     const startedAt = performance.now();
     // Long tasks are counted from here: the page's own loading is not part of a run.
     const startedInPageAt = await page.evaluate(() => performance.now());
-    await start(page);
+    await start();
     const end = await waitForRunEnd(page, 170_000);
     const runMs = performance.now() - startedAt;
     const taskMs = ((await metric('TaskDuration')) - taskBefore) * 1000;
@@ -97,6 +110,14 @@ async function measureRun(
     const record = await page.evaluate(() => window.__uiBench);
     if (record === undefined) throw new Error('nothing recorded');
     const progress = record.events.filter((e) => e.event === 'progress');
+    // Times from the tap; the run ends with its final event, and what follows (the result being
+    // analysed, stored and shown) is counted apart.
+    const endedAt =
+      (record.events.find((e) => e.event === 'complete' || e.event === 'error')?.at ?? Infinity) -
+      startedInPageAt;
+    const inRun = record.longTasks
+      .filter((task) => task.start >= startedInPageAt)
+      .map((task) => ({ start: task.start - startedInPageAt, duration: task.duration }));
     // Download stretches: from a progress event in the download phase to the next event.
     let downloadMs = 0;
     let downloadFrames = 0;
@@ -113,7 +134,8 @@ async function measureRun(
       runMs,
       taskMs,
       scriptMs,
-      longTasks: record.longTasks.filter((task) => task.start >= startedInPageAt),
+      longTasks: inRun.filter((task) => task.start <= endedAt),
+      longTasksAfterEnd: inRun.filter((task) => task.start > endedAt),
       downloadFps: (downloadFrames * 1000) / downloadMs,
       downloadFrames,
       downloadS: downloadMs / 1000,
@@ -123,10 +145,10 @@ async function measureRun(
   }
 }
 
-function describeLongTasks(tasks: { duration: number }[]): string {
-  const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
-  const total = tasks.reduce((sum, t) => sum + t.duration, 0);
-  return `${tasks.length} (longest ${longest.toFixed(0)} ms, ${total.toFixed(0)} ms in all)`;
+/** How many, and each one's length and start (seconds after the tap). */
+function describeLongTasks(tasks: { start: number; duration: number }[]): string {
+  const each = tasks.map((t) => `${t.duration.toFixed(0)} ms at ${(t.start / 1000).toFixed(1)} s`);
+  return each.length === 0 ? '0' : `${each.length} (${each.join(', ')})`;
 }
 
 async function main(): Promise<void> {
@@ -142,17 +164,13 @@ async function main(): Promise<void> {
         shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
       });
       try {
-        const app = await measureRun(browser, server.url, (page) =>
-          // A tap, as on the phone: a mouse left resting over the page makes Chromium hit-test
-          // its position again after every layout, work no phone does.
-          page.getByRole('button', { name: 'Start test', exact: true }).tap(),
-        );
+        const app = await measureRun(browser, server.url, readyStartTap);
         // The engine page alone, as the top page: what the measurement itself costs the page's
         // thread, so the difference is the app's share.
         const engine = await measureRun(
           browser,
           `${server.url}/assets/speedtest/index.html`,
-          (page) =>
+          async (page) => () =>
             page.evaluate(() => {
               (window as { __kasoStartTest?: () => void }).__kasoStartTest?.();
             }),
@@ -162,6 +180,7 @@ async function main(): Promise<void> {
           plan,
           `${app.end}, ${app.progressEvents}`,
           describeLongTasks(app.longTasks),
+          describeLongTasks(app.longTasksAfterEnd),
           `${perEvent(app.taskMs, app)} (script ${perEvent(app.scriptMs, app)})`,
           `${((100 * app.taskMs) / app.runMs).toFixed(0)} % of ${(app.runMs / 1000).toFixed(1)} s`,
           `${app.downloadFps.toFixed(1)} (${app.downloadFrames} in ${app.downloadS.toFixed(1)} s)`,
@@ -181,6 +200,7 @@ async function main(): Promise<void> {
     'plan',
     'app run: end, events',
     'app long tasks > 50 ms',
+    'after the final event',
     'app ms / event',
     'app thread busy',
     'download fps',

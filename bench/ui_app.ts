@@ -11,11 +11,12 @@
 //   npm run bench:ui-app                      this working tree's app
 //   npm run bench:ui-app -- <build dir> ...   also other builds (made with VITE_KASO_PROVIDER=self),
 //                                             run alternately with this one in the same process
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
 import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
 import { buildAppForTests } from '../tests/e2e/support/build_app';
 import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
+import { readyStartTap } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -100,19 +101,13 @@ async function openApp(
   return page;
 }
 
-/**
- * A tap, as on the phone. A mouse click would leave the pointer resting on the button, and the
- * browser then hit-tests the page after every layout to keep the hover state current, which is
- * work a phone never does.
- */
-const startTest = (page: Page) =>
-  page.getByRole('button', { name: 'Start test', exact: true }).tap();
-
 /** One real run: the events after `ready`, timed from the first of them. */
 async function recordRun(browser: Browser, server: MeasurementServer): Promise<TimedEvent[]> {
   const page = await openApp(browser, server.url);
   try {
-    await startTest(page);
+    await (
+      await readyStartTap(page)
+    )();
     await waitForRunEnd(page, 170_000);
     const seen = await page.evaluate(() => ({
       times: (window.__uiAppBench?.events ?? []).map((e) => e.at),
@@ -163,10 +158,11 @@ async function replay(
         style: read('RecalcStyleDuration'),
       };
     };
+    const startTest = await readyStartTap(page);
     const before = await metrics();
     const startedAt = Date.now();
     const tappedAt = await page.evaluate(() => performance.now());
-    await startTest(page);
+    await startTest();
     await waitForRunEnd(page, 170_000);
     const wallMs = Date.now() - startedAt;
     const after = await metrics();

@@ -31,8 +31,10 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
     if (box === null) return undefined;
     let view: IframeEngineWebView | undefined;
     let frame: HTMLIFrameElement | undefined;
+    let attachTimer: number | undefined;
     // Made in a task of its own: creating a frame (its document and script context) is the
     // costliest step of a Start, and would otherwise lengthen the render that shows the run.
+    // Loading the engine page into it starts in the task after, for the same reason.
     const timer = window.setTimeout(() => {
       frame = document.createElement('iframe');
       frame.src = 'about:blank';
@@ -51,10 +53,12 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
         },
       });
       box.append(frame);
-      controller.attachWebView(view);
+      const attached = view;
+      attachTimer = window.setTimeout(() => controller.attachWebView(attached), 0);
     }, 0);
     return () => {
       window.clearTimeout(timer);
+      window.clearTimeout(attachTimer);
       if (view !== undefined) {
         view.dispose();
         controller.detachWebView(view);

@@ -11,9 +11,11 @@
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
 import type { EnginePlanName } from '../src/engine/engine_plan';
-import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
+import { launchBrowser } from '../tests/e2e/support/browser';
+import { BarePage } from './support/bare_page';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
 import { RunMonitor, type MemoryPeaks } from './support/run_monitor';
+import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 interface Profile {
   name: string;
@@ -79,21 +81,20 @@ async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile)
     buildDir: planBuildDir(plan),
     shaping: profile.shaping,
   });
-  const context = await phoneContext(browser);
+  const page = await BarePage.open(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: RECORDER_SCRIPT });
+    await page.addInitScript(RECORDER_SCRIPT);
     await page.goto(server.url);
-    await page.evaluate(() => document.fonts.ready);
-    const monitor = await RunMonitor.attach(browser, page);
+    const monitor = await RunMonitor.attach(page);
+    const tap = await readyStartTap(page);
     const before = server.stats;
     await monitor.start();
-    const startedAt = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Start test', exact: true }).click();
-    const end = await waitForRunEnd(page, 170_000);
+    const startedAt = await page.evaluate<number>('performance.now()');
+    await tap();
+    const end = (await waitForFinalEvent(page)) as Record<string, unknown>;
     const memory = await monitor.stop();
     const after = server.stats;
-    const events = await page.evaluate(() => window.__benchEvents ?? []);
+    const events = await page.evaluate<BenchEvent[]>('window.__benchEvents ?? []');
     const last = events.find((e) => e.event === 'complete' || e.event === 'error');
     const phases: string[] = [];
     for (const e of events) {
@@ -119,7 +120,7 @@ async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile)
     };
     return record;
   } finally {
-    await context.close();
+    await page.close();
     await server.close();
   }
 }

@@ -2,18 +2,15 @@
 // with the CPU slowed down four times, against the self-hosted server. Prints the long tasks
 // (over 50 ms) from the tap to the final event and, apart, those after it (the result analysed,
 // stored and shown), the main thread's busy time per progress event, and the frames drawn per
-// second during download. The driver's own scripts are put in the page before anything is
-// counted. `npm run bench:ui -- --plan staged` runs one plan.
+// second during download. The page is driven over the DevTools protocol directly, without the
+// instrumentation Playwright gives the pages it manages (see support/bare_page.ts).
+// `npm run bench:ui -- --plan staged` runs one plan.
 import { startMeasurementServer } from '../server/measurement_server';
-import type { Browser, Page } from 'playwright-core';
-import {
-  installDriverScripts,
-  launchBrowser,
-  phoneContext,
-  waitForRunEnd,
-} from '../tests/e2e/support/browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../tests/e2e/support/browser';
+import { BarePage } from './support/bare_page';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
-import { readyStartTap } from './support/start_tap';
+import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
 
@@ -73,41 +70,30 @@ interface RunFigures {
   downloadS: number;
 }
 
-/** One run in a fresh phone context: `start` begins it once `url` has loaded. */
+/** One run in a fresh phone page: `readyStart` readies its start once `url` has loaded. */
 async function measureRun(
   browser: Browser,
   url: string,
-  readyStart: (page: Page) => Promise<() => Promise<void>>,
+  readyStart: (page: BarePage) => Promise<() => Promise<void>>,
 ): Promise<RunFigures> {
-  const context = await phoneContext(browser);
+  const page = await BarePage.open(browser);
   try {
-    const page = await context.newPage();
-    // A script text rather than a function: the TypeScript runner would wrap named functions
-    // in a helper that does not exist inside the page.
-    await page.addInitScript({ content: RECORDER_SCRIPT });
+    await page.addInitScript(RECORDER_SCRIPT);
     await page.goto(url);
-    await page.evaluate(() => document.fonts.ready);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const metric = async (name: string) => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === name)?.value ?? 0;
-    };
-    // The driver's own work in the page comes before anything is counted.
+    await page.send('Performance.enable');
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const start = await readyStart(page);
-    await installDriverScripts(page);
-    const taskBefore = await metric('TaskDuration');
-    const scriptBefore = await metric('ScriptDuration');
+    const before = await page.metricsMs();
     const startedAt = performance.now();
     // Long tasks are counted from here: the page's own loading is not part of a run.
-    const startedInPageAt = await page.evaluate(() => performance.now());
+    const startedInPageAt = await page.evaluate<number>('performance.now()');
     await start();
-    const end = await waitForRunEnd(page, 170_000);
+    const end = await waitForFinalEvent(page);
     const runMs = performance.now() - startedAt;
-    const taskMs = ((await metric('TaskDuration')) - taskBefore) * 1000;
-    const scriptMs = ((await metric('ScriptDuration')) - scriptBefore) * 1000;
-    const record = await page.evaluate(() => window.__uiBench);
+    const after = await page.metricsMs();
+    const taskMs = (after.TaskDuration ?? 0) - (before.TaskDuration ?? 0);
+    const scriptMs = (after.ScriptDuration ?? 0) - (before.ScriptDuration ?? 0);
+    const record = await page.evaluate<PageRecord | undefined>('window.__uiBench');
     if (record === undefined) throw new Error('nothing recorded');
     const progress = record.events.filter((e) => e.event === 'progress');
     // Times from the tap; the run ends with its final event, and what follows (the result being
@@ -141,7 +127,7 @@ async function measureRun(
       downloadS: downloadMs / 1000,
     };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -170,10 +156,7 @@ async function main(): Promise<void> {
         const engine = await measureRun(
           browser,
           `${server.url}/assets/speedtest/index.html`,
-          async (page) => () =>
-            page.evaluate(() => {
-              (window as { __kasoStartTest?: () => void }).__kasoStartTest?.();
-            }),
+          async (page) => () => page.evaluate('window.__kasoStartTest?.(), true'),
         );
         const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
         rows.push([

@@ -6,17 +6,19 @@
 // the page; then, from a second replay that counts animation frames as bench/ui.ts does, the
 // frames per second during download and the main-thread time beyond what counting frames costs
 // on an empty page (the counting asks for a main-thread frame every 16 ms, and a page that has
-// anything to do on each of them pays for it).
+// anything to do on each of them pays for it). The pages are driven over the DevTools protocol
+// directly, without Playwright's instrumentation (see support/bare_page.ts).
 //
 //   npm run bench:ui-app                      this working tree's app
 //   npm run bench:ui-app -- <build dir> ...   also other builds (made with VITE_KASO_PROVIDER=self),
 //                                             run alternately with this one in the same process
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
-import { launchBrowser, phoneContext, waitForRunEnd } from '../tests/e2e/support/browser';
+import { launchBrowser } from '../tests/e2e/support/browser';
 import { buildAppForTests } from '../tests/e2e/support/build_app';
 import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
-import { readyStartTap } from './support/start_tap';
+import { BarePage } from './support/bare_page';
+import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -87,17 +89,13 @@ async function openApp(
   url: string,
   events?: readonly TimedEvent[],
   countFrames = false,
-) {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript({ content: recorderScript(countFrames) });
+): Promise<BarePage> {
+  const page = await BarePage.open(browser);
+  await page.addInitScript(recorderScript(countFrames));
   if (events !== undefined) {
-    await page.route('**/assets/speedtest/index.html', (route) =>
-      route.fulfill({ contentType: 'text/html', body: replayPage(events) }),
-    );
+    await page.answerWithHtml('*/assets/speedtest/index.html*', replayPage(events));
   }
   await page.goto(url);
-  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 
@@ -108,18 +106,18 @@ async function recordRun(browser: Browser, server: MeasurementServer): Promise<T
     await (
       await readyStartTap(page)
     )();
-    await waitForRunEnd(page, 170_000);
-    const seen = await page.evaluate(() => ({
+    await waitForFinalEvent(page);
+    const seen = await page.evaluate<{ times: number[]; events: TimedEvent['event'][] }>(`({
       times: (window.__uiAppBench?.events ?? []).map((e) => e.at),
       events: window.__recordedEngineEvents ?? [],
-    }));
+    })`);
     const timed = seen.events
       .map((event, i) => ({ atMs: seen.times[i] ?? 0, event }))
       .filter((e) => e.event.event !== 'ready');
     const first = timed[0]?.atMs ?? 0;
     return timed.map((e) => ({ atMs: Math.round(e.atMs - first), event: e.event }));
   } finally {
-    await page.context().close();
+    await page.close();
   }
 }
 
@@ -135,6 +133,9 @@ interface Replay {
   /** Long tasks from the tap on Start to the complete event: start (ms after the tap), length. */
   longTasks: { start: number; duration: number }[];
   downloadFps: number;
+  /** Main-thread time per progress event in the download's steady part, and how many. */
+  steadyMsPerEvent: number;
+  steadyEvents: number;
 }
 
 async function replay(
@@ -145,28 +146,27 @@ async function replay(
 ): Promise<Replay> {
   const page = await openApp(browser, url, events, countFrames);
   try {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Performance.enable');
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const metrics = async () => {
-      const { metrics: list } = await cdp.send('Performance.getMetrics');
-      const read = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
+      const all = await page.metricsMs();
       return {
-        task: read('TaskDuration'),
-        script: read('ScriptDuration'),
-        layout: read('LayoutDuration'),
-        style: read('RecalcStyleDuration'),
+        task: all.TaskDuration ?? 0,
+        script: all.ScriptDuration ?? 0,
+        layout: all.LayoutDuration ?? 0,
+        style: all.RecalcStyleDuration ?? 0,
       };
     };
     const startTest = await readyStartTap(page);
     const before = await metrics();
     const startedAt = Date.now();
-    const tappedAt = await page.evaluate(() => performance.now());
+    const tappedAt = await page.evaluate<number>('performance.now()');
     await startTest();
-    await waitForRunEnd(page, 170_000);
+    const steady = await steadyDownloadCost(page, events, metrics);
+    await waitForFinalEvent(page);
     const wallMs = Date.now() - startedAt;
     const after = await metrics();
-    const record = await page.evaluate(() => window.__uiAppBench);
+    const record = await page.evaluate<PageRecord | undefined>('window.__uiAppBench');
     if (record === undefined) throw new Error('nothing recorded');
     const progress = record.events.filter((e) => e.event === 'progress');
     const completedAt = record.events.find((e) => e.event === 'complete')?.at;
@@ -190,33 +190,59 @@ async function replay(
         .filter((t) => t.start >= tappedAt && t.start <= (completedAt ?? Infinity))
         .map((t) => ({ start: t.start - tappedAt, duration: t.duration })),
       downloadFps: (downloadFrames * 1000) / downloadMs,
+      steadyMsPerEvent: steady.taskMs / steady.events,
+      steadyEvents: steady.events,
     };
   } finally {
-    await page.context().close();
+    await page.close();
   }
+}
+
+/**
+ * The main thread's time per progress event in the download's steady part: from 1 s after its
+ * first event to its last one, where nothing comes or goes on the screen and only the figures
+ * and the charts move. The replay's times are known, so the two readings are taken then.
+ */
+async function steadyDownloadCost(
+  page: BarePage,
+  events: readonly TimedEvent[],
+  metrics: () => Promise<{ task: number }>,
+): Promise<{ taskMs: number; events: number }> {
+  const downloads = events
+    .filter((e) => e.event.event === 'progress' && e.event.phase === 'download')
+    .map((e) => e.atMs);
+  const first = downloads[0];
+  const last = downloads.at(-1);
+  if (first === undefined || last === undefined) return { taskMs: NaN, events: 0 };
+  const from = first + 1000;
+  const counted = downloads.filter((at) => at >= from && at < last).length;
+  // The replay's clock starts with its first event.
+  await page.waitFor('(window.__uiAppBench?.events.length ?? 0) > 0', 60_000, 20);
+  const zero = Date.now();
+  const until = (ms: number) =>
+    new Promise((resolve) => setTimeout(resolve, zero + ms - Date.now()));
+  await until(from);
+  const before = await metrics();
+  await until(last);
+  const after = await metrics();
+  return { taskMs: after.task - before.task, events: counted };
 }
 
 /** What counting animation frames costs the main thread on an empty page, ms per second. */
 async function frameCounterCost(browser: Browser): Promise<number> {
-  const context = await phoneContext(browser);
+  const page = await BarePage.open(browser);
   try {
-    const page = await context.newPage();
-    await page.goto('about:blank');
-    // A script text: the TypeScript runner would wrap a named function in a missing helper.
-    await page.evaluate('const onFrame = () => requestAnimationFrame(onFrame); onFrame();');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const task = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    await page.goto('data:text/html,<!doctype html><title>empty</title>');
+    await page.evaluate('const onFrame = () => requestAnimationFrame(onFrame); onFrame(); true');
+    await page.send('Performance.enable');
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const task = async () => (await page.metricsMs()).TaskDuration ?? 0;
     const before = await task();
     const startedAt = Date.now();
-    await page.waitForTimeout(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
     return ((await task()) - before) / ((Date.now() - startedAt) / 1000);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -230,6 +256,8 @@ function describe(quiet: Replay, counted: Replay, counterMsPerS: number): string
     `  alone: ${perEvent(quiet.taskMs, quiet)} ms per progress event (script ` +
       `${perEvent(quiet.scriptMs, quiet)}, layout ${perEvent(quiet.layoutMs, quiet)}, style ` +
       `${perEvent(quiet.styleMs, quiet)})`,
+    `  steady download: ${quiet.steadyMsPerEvent.toFixed(2)} ms per progress event ` +
+      `(${quiet.steadyEvents} events)`,
     `  long tasks from Start to the complete event: ${quiet.longTasks.length}` +
       (long === '' ? '' : ` (${long})`),
     `  with frames counted: ${perEvent(countedShare, counted)} ms per progress event ` +

@@ -2,7 +2,8 @@
 // renderer processes (read from the system, for the processes the browser itself names), and
 // the JavaScript heap of the page and of the engine's worker (from the DevTools protocol).
 import { readFileSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+import type { BarePage } from './bare_page';
 
 const SAMPLE_MS = 200;
 
@@ -33,20 +34,23 @@ interface ProcessInfo {
 
 /** Heap usage of the workers, through the page's DevTools session (non-flat attachment). */
 class WorkerHeaps {
-  readonly #session: CDPSession;
+  readonly #page: BarePage;
   readonly #workers = new Map<string, string>();
   readonly #pending = new Map<number, (usedSize: number) => void>();
   #nextId = 1;
 
-  constructor(session: CDPSession) {
-    this.#session = session;
-    session.on('Target.attachedToTarget', (event) => {
+  constructor(page: BarePage) {
+    this.#page = page;
+    page.on('Target.attachedToTarget', (params) => {
+      const event = params as { sessionId: string; targetInfo: { url: string } };
       this.#workers.set(event.sessionId, event.targetInfo.url);
     });
-    session.on('Target.detachedFromTarget', (event) => {
+    page.on('Target.detachedFromTarget', (params) => {
+      const event = params as { sessionId?: string };
       if (event.sessionId !== undefined) this.#workers.delete(event.sessionId);
     });
-    session.on('Target.receivedMessageFromTarget', (event) => {
+    page.on('Target.receivedMessageFromTarget', (params) => {
+      const event = params as { message: string };
       const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
       if (message.id === undefined) return;
       const resolve = this.#pending.get(message.id);
@@ -56,7 +60,7 @@ class WorkerHeaps {
   }
 
   async start(): Promise<void> {
-    await this.#session.send('Target.setAutoAttach', {
+    await this.#page.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: false,
       flatten: false,
@@ -77,7 +81,7 @@ class WorkerHeaps {
     const id = this.#nextId++;
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
-      this.#session
+      this.#page
         .send('Target.sendMessageToTarget', {
           sessionId,
           message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
@@ -95,7 +99,7 @@ class WorkerHeaps {
 
 export class RunMonitor {
   readonly #browserSession: CDPSession;
-  readonly #pageSession: CDPSession;
+  readonly #page: BarePage;
   readonly #workers: WorkerHeaps;
   #timer: NodeJS.Timeout | undefined;
   #baselineBytes = 0;
@@ -104,17 +108,14 @@ export class RunMonitor {
   #peakPageHeap = 0;
   #sampling: Promise<void> = Promise.resolve();
 
-  private constructor(browserSession: CDPSession, pageSession: CDPSession) {
-    this.#browserSession = browserSession;
-    this.#pageSession = pageSession;
-    this.#workers = new WorkerHeaps(pageSession);
+  private constructor(page: BarePage) {
+    this.#browserSession = page.browserSession;
+    this.#page = page;
+    this.#workers = new WorkerHeaps(page);
   }
 
-  static async attach(browser: Browser, page: Page): Promise<RunMonitor> {
-    const monitor = new RunMonitor(
-      await browser.newBrowserCDPSession(),
-      await page.context().newCDPSession(page),
-    );
+  static async attach(page: BarePage): Promise<RunMonitor> {
+    const monitor = new RunMonitor(page);
     await monitor.#workers.start();
     return monitor;
   }
@@ -132,8 +133,8 @@ export class RunMonitor {
     const [renderer, engine, pageHeap] = await Promise.all([
       this.#rendererBytes(),
       this.#workers.usedBytes('engine_worker'),
-      this.#pageSession
-        .send('Runtime.getHeapUsage')
+      this.#page
+        .send<{ usedSize: number }>('Runtime.getHeapUsage')
         .then((usage) => usage.usedSize)
         .catch(() => 0),
     ]);

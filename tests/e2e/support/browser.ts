@@ -99,16 +99,6 @@ export function engineEvents(page: Page): Promise<RecordedEngineEvent[]> {
 }
 
 /** Waits until the engine posts a complete or error event, and gives it. */
-/**
- * Playwright installs its own helper scripts in a page the first time a locator or a wait needs
- * them, one long task for each of its two script worlds: done here ahead of anything measured,
- * so that a benchmark does not count the driver's work as the app's.
- */
-export async function installDriverScripts(page: Page): Promise<void> {
-  await page.locator('body').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => true);
-}
-
 export async function waitForRunEnd(page: Page, timeoutMs = 150_000): Promise<RecordedEngineEvent> {
   const handle = await page.waitForFunction(
     () =>

@@ -64,6 +64,8 @@ export function useSizeReveal(
   /** Whether the child is shown, as of the last commit. */
   const showing = useRef(shown);
   const preparing = useRef(prepared);
+  /** The unseen child's height as of the last layout, read where reading it costs nothing. */
+  const heightAhead = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
     const section = sectionRef.current;
@@ -97,8 +99,11 @@ export function useSizeReveal(
       goneUnseen();
       return;
     }
-    // The target is read before the child is shown: a prepared child's layout is already known.
-    const target = shown ? heightOf(child) : 0;
+    // Coming in from unseen, the height measured ahead is the target: reading it now would force
+    // a layout of everything this render changed, in the middle of it.
+    const ahead = !wasShowing && !moving ? heightAhead.current : undefined;
+    heightAhead.current = undefined;
+    const target = shown ? (ahead ?? heightOf(child)) : 0;
     collapse(section, child, false);
     if (isFirst || typeof section.animate !== 'function') {
       restingHeight.current = target;
@@ -152,6 +157,11 @@ export function useSizeReveal(
       return undefined;
     }
     const observer = new ResizeObserver(() => {
+      // An unseen child's size, after the layout that set it, for the reveal to come.
+      if (!showing.current && preparing.current && running.current.length === 0) {
+        heightAhead.current = child.isConnected ? heightOf(child) : undefined;
+        return;
+      }
       // Only a child at rest counts: one going (or gone) changes size for that very reason.
       if (!showing.current || !child.isConnected || running.current.length > 0) return;
       const height = heightOf(child);

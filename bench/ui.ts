@@ -4,7 +4,7 @@
 // stored and shown), the main thread's busy time per progress event, and the frames drawn per
 // second during download. The page is driven over the DevTools protocol directly, without the
 // instrumentation Playwright gives the pages it manages (see support/bare_page.ts).
-// `npm run bench:ui -- --plan staged` runs one plan.
+// `npm run bench:ui -- --plan staged` runs one plan; `-- --runs 5` repeats, plans alternating.
 import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
@@ -138,42 +138,48 @@ function describeLongTasks(tasks: { start: number; duration: number }[]): string
 }
 
 async function main(): Promise<void> {
-  const { plans } = plansFromArgs(process.argv.slice(2));
+  const { plans, rest } = plansFromArgs(process.argv.slice(2));
+  const runsAt = rest.indexOf('--runs');
+  const runs = runsAt < 0 ? 1 : Number(rest[runsAt + 1]);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number');
   buildPlans(plans);
   const browser = await launchBrowser();
   const rows: string[][] = [];
   try {
-    for (const plan of plans) {
-      const server = await startMeasurementServer({
-        port: 0,
-        buildDir: planBuildDir(plan),
-        shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
-      });
-      try {
-        const app = await measureRun(browser, server.url, readyStartTap);
-        // The engine page alone, as the top page: what the measurement itself costs the page's
-        // thread, so the difference is the app's share.
-        const engine = await measureRun(
-          browser,
-          `${server.url}/assets/speedtest/index.html`,
-          async (page) => () => page.evaluate('window.__kasoStartTest?.(), true'),
-        );
-        const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
-        rows.push([
-          plan,
-          `${app.end}, ${app.progressEvents}`,
-          describeLongTasks(app.longTasks),
-          describeLongTasks(app.longTasksAfterEnd),
-          `${perEvent(app.taskMs, app)} (script ${perEvent(app.scriptMs, app)})`,
-          `${((100 * app.taskMs) / app.runMs).toFixed(0)} % of ${(app.runMs / 1000).toFixed(1)} s`,
-          `${app.downloadFps.toFixed(1)} (${app.downloadFrames} in ${app.downloadS.toFixed(1)} s)`,
-          describeLongTasks(engine.longTasks),
-          `${perEvent(engine.taskMs, engine)} (script ${perEvent(engine.scriptMs, engine)})`,
-          `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ` +
-            `(script ${((app.scriptMs - engine.scriptMs) / app.progressEvents).toFixed(2)})`,
-        ]);
-      } finally {
-        await server.close();
+    // Round by round, each plan once a round, so that a slow spell of the machine falls on both.
+    for (let round = 1; round <= runs; round++) {
+      for (const plan of plans) {
+        const server = await startMeasurementServer({
+          port: 0,
+          buildDir: planBuildDir(plan),
+          shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
+        });
+        try {
+          const app = await measureRun(browser, server.url, readyStartTap);
+          // The engine page alone, as the top page: what the measurement itself costs the page's
+          // thread, so the difference is the app's share.
+          const engine = await measureRun(
+            browser,
+            `${server.url}/assets/speedtest/index.html`,
+            async (page) => () => page.evaluate('window.__kasoStartTest?.(), true'),
+          );
+          const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
+          rows.push([
+            runs === 1 ? plan : `${plan} #${round}`,
+            `${app.end}, ${app.progressEvents}`,
+            describeLongTasks(app.longTasks),
+            describeLongTasks(app.longTasksAfterEnd),
+            `${perEvent(app.taskMs, app)} (script ${perEvent(app.scriptMs, app)})`,
+            `${((100 * app.taskMs) / app.runMs).toFixed(0)} % of ${(app.runMs / 1000).toFixed(1)} s`,
+            `${app.downloadFps.toFixed(1)} (${app.downloadFrames} in ${app.downloadS.toFixed(1)} s)`,
+            describeLongTasks(engine.longTasks),
+            `${perEvent(engine.taskMs, engine)} (script ${perEvent(engine.scriptMs, engine)})`,
+            `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ` +
+              `(script ${((app.scriptMs - engine.scriptMs) / app.progressEvents).toFixed(2)})`,
+          ]);
+        } finally {
+          await server.close();
+        }
       }
     }
   } finally {

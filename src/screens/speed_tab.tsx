@@ -351,11 +351,15 @@ const CHART_MOTION: SizeRevealMotion = {
   resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
 };
 
+/** The card is built ahead within this long of the engine's start, idle moment or not. */
+const BUILD_AHEAD_WITHIN_MS = 300;
+
 /**
- * The charts' section. While the ping is measured the card is built ahead, unseen, in a task of
- * its own: building it (its canvases handed to the paint worker included) in the render that
- * first shows a throughput sample made that render one long task.
+ * The charts' section. While the ping is measured the card is built ahead, unseen, in an idle
+ * moment of its own: building it (its canvases handed to the paint worker included) in the
+ * render that first shows a throughput sample made that render one long task.
  */
+
 function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
@@ -364,6 +368,13 @@ function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) 
   if (builtAhead && !prepare && !shown) setBuiltAhead(false);
   useEffect(() => {
     if (!prepare) return undefined;
+    // When the page has a moment to spare: the engine's page has only just started then.
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
+        timeout: BUILD_AHEAD_WITHIN_MS,
+      });
+      return () => window.cancelIdleCallback(handle);
+    }
     const timer = window.setTimeout(() => setBuiltAhead(true), 0);
     return () => window.clearTimeout(timer);
   }, [prepare]);

@@ -20,7 +20,13 @@ import {
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
 import type { SessionStatus, SpeedTestController, TestPhase } from '../state/speed_test_controller';
-import { useSpeedTest, useSpeedTestController, useSpeedTestValue } from '../state/speed_test_scope';
+import {
+  ShownScope,
+  useIsShown,
+  useSpeedTest,
+  useSpeedTestController,
+  useSpeedTestValue,
+} from '../state/speed_test_scope';
 import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../widgets/app_bottom_nav';
 import { FitOrScroll } from '../widgets/fit_or_scroll';
@@ -363,6 +369,7 @@ const BUILD_AHEAD_WITHIN_MS = 300;
 function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
+  const tabShown = useIsShown();
   const [builtAhead, setBuiltAhead] = useState(false);
   // The run is over: the next one builds the card ahead again.
   if (builtAhead && !prepare && !shown) setBuiltAhead(false);
@@ -389,7 +396,10 @@ function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) 
     <div ref={sectionRef} data-testid="chart-section">
       {present && (
         <div ref={childRef} style={{ paddingTop: 14 }}>
-          <ChartCard />
+          {/* Unseen (built ahead, or going) it need not follow every notification. */}
+          <ShownScope shown={tabShown && shown}>
+            <ChartCard />
+          </ShownScope>
         </div>
       )}
     </div>

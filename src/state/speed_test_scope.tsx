@@ -27,6 +27,11 @@ export function ShownScope({ shown, children }: { shown: boolean; children: Reac
   return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
 }
 
+/** Whether the calling component's screen is shown (see ShownScope). */
+export function useIsShown(): boolean {
+  return useContext(ShownContext);
+}
+
 const notSubscribed = () => () => undefined;
 
 /** The controller, for its operations: reading it this way does not subscribe. */

@@ -65,6 +65,22 @@ describe('the Speed tab', () => {
     await expect.poll(() => page.getByTestId('stat-Loaded ping').count()).toBe(1);
     expect(await page.getByTestId('stat-Jitter').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(1);
+    // Built ahead while unseen, the card follows the run once shown: its download figure is the
+    // one the gauge reads out.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const card = document.querySelector('[data-testid="chart-card"]');
+          const figure = [...(card?.querySelectorAll('span') ?? [])]
+            .map((span) => span.textContent ?? '')
+            .find((text) => /^\d+\.\d$/.test(text));
+          const gauge = document.querySelector('canvas[aria-label^="Download "]');
+          return figure !== undefined && figure !== '0.0'
+            ? gauge?.getAttribute('aria-label') === `Download ${figure} Mbps`
+            : false;
+        }),
+      )
+      .toBe(true);
     // Let the charts and the gauge settle on a few samples before the picture.
     await page.waitForTimeout(1500);
     await page.screenshot({ path: screenshotPath('speed_tab_running') });

@@ -337,10 +337,13 @@ describe('the support page', () => {
     expect(await copyState(page, second.label)).toBe('Copy');
     await page.screenshot({ path: screenshotPath('support-page-copied') });
 
-    // A second tap 3 s later starts the 5 s again.
+    // A second tap 3 s later starts the 5 s again, once its copy is done: the copy waits for the
+    // clipboard, and the clock must not move on before it (a busy machine answers late).
     await page.clock.runFor(3000);
     expect(await copyState(page, first.label)).toBe('Copied');
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await copyButton(page, first.label).click();
+    await expect.poll(() => clipboardText(page)).toBe(first.accountNumber);
     await page.clock.runFor(4999);
     expect(await copyState(page, first.label)).toBe('Copied');
     await page.clock.runFor(1);

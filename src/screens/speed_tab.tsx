@@ -365,7 +365,6 @@ const BUILD_AHEAD_WITHIN_MS = 300;
  * moment of its own: building it (its canvases handed to the paint worker included) in the
  * render that first shows a throughput sample made that render one long task.
  */
-
 function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);

@@ -9,51 +9,16 @@ import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { BarePage } from './support/bare_page';
+import {
+  downloadFrames,
+  PAGE_RECORD,
+  pageRecorderScript,
+  type PageRecord,
+} from './support/page_record';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
 import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
-
-interface PageRecord {
-  frames: number[];
-  longTasks: { start: number; duration: number }[];
-  events: { at: number; event: string; phase?: string }[];
-}
-
-declare global {
-  interface Window {
-    __uiBench?: PageRecord;
-  }
-}
-
-/**
- * Runs in the app's window before its own code: counts animation frames, collects long tasks and
- * notes the time of every engine event (kept where the end-to-end helpers look for them).
- */
-const RECORDER_SCRIPT = `
-if (window.top === window) {
-  const record = { frames: [], longTasks: [], events: [] };
-  window.__uiBench = record;
-  window.__recordedEngineEvents = [];
-  const onFrame = (time) => {
-    record.frames.push(time);
-    requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      record.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  window.addEventListener('message', (message) => {
-    const data = message.data;
-    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
-    const event = data.args[0];
-    window.__recordedEngineEvents.push(event);
-    record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
-  });
-}
-`;
 
 interface RunFigures {
   end: string;
@@ -78,7 +43,7 @@ async function measureRun(
 ): Promise<RunFigures> {
   const page = await BarePage.open(browser);
   try {
-    await page.addInitScript(RECORDER_SCRIPT);
+    await page.addInitScript(pageRecorderScript(true));
     await page.goto(url);
     await page.send('Performance.enable');
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -93,7 +58,7 @@ async function measureRun(
     const after = await page.metricsMs();
     const taskMs = (after.TaskDuration ?? 0) - (before.TaskDuration ?? 0);
     const scriptMs = (after.ScriptDuration ?? 0) - (before.ScriptDuration ?? 0);
-    const record = await page.evaluate<PageRecord | undefined>('window.__uiBench');
+    const record = await page.evaluate<PageRecord | undefined>(PAGE_RECORD);
     if (record === undefined) throw new Error('nothing recorded');
     const progress = record.events.filter((e) => e.event === 'progress');
     // Times from the tap; the run ends with its final event, and what follows (the result being
@@ -104,16 +69,7 @@ async function measureRun(
     const inRun = record.longTasks
       .filter((task) => task.start >= startedInPageAt)
       .map((task) => ({ start: task.start - startedInPageAt, duration: task.duration }));
-    // Download stretches: from a progress event in the download phase to the next event.
-    let downloadMs = 0;
-    let downloadFrames = 0;
-    for (let i = 0; i < progress.length; i++) {
-      const current = progress[i];
-      const next = progress[i + 1];
-      if (current?.phase !== 'download' || next === undefined) continue;
-      downloadMs += next.at - current.at;
-      downloadFrames += record.frames.filter((f) => f >= current.at && f < next.at).length;
-    }
+    const download = downloadFrames(record);
     return {
       end: end.event,
       progressEvents: progress.length,
@@ -122,9 +78,9 @@ async function measureRun(
       scriptMs,
       longTasks: inRun.filter((task) => task.start <= endedAt),
       longTasksAfterEnd: inRun.filter((task) => task.start > endedAt),
-      downloadFps: (downloadFrames * 1000) / downloadMs,
-      downloadFrames,
-      downloadS: downloadMs / 1000,
+      downloadFps: download.fps,
+      downloadFrames: download.frames,
+      downloadS: download.seconds,
     };
   } finally {
     await page.close();

@@ -18,6 +18,12 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 import { buildAppForTests } from '../tests/e2e/support/build_app';
 import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
 import { BarePage } from './support/bare_page';
+import {
+  downloadFrames,
+  PAGE_RECORD,
+  pageRecorderScript,
+  type PageRecord,
+} from './support/page_record';
 import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
@@ -29,44 +35,6 @@ interface TimedEvent {
   atMs: number;
   event: Record<string, unknown> & { event: string };
 }
-
-interface PageRecord {
-  frames: number[];
-  longTasks: { start: number; duration: number }[];
-  events: { at: number; event: string; phase?: string }[];
-}
-
-declare global {
-  interface Window {
-    __uiAppBench?: PageRecord;
-  }
-}
-
-/** Runs in the app's window before its own code; keeps what the end-to-end helpers look for. */
-const recorderScript = (countFrames: boolean) => `
-if (window.top === window) {
-  const record = { frames: [], longTasks: [], events: [] };
-  window.__uiAppBench = record;
-  window.__recordedEngineEvents = [];
-  const onFrame = (time) => {
-    record.frames.push(time);
-    requestAnimationFrame(onFrame);
-  };
-  if (${countFrames}) requestAnimationFrame(onFrame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      record.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  window.addEventListener('message', (message) => {
-    const data = message.data;
-    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
-    const event = data.args[0];
-    window.__recordedEngineEvents.push(event);
-    record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
-  });
-}
-`;
 
 /** An engine page that posts the recorded events again, at their times, once started. */
 function replayPage(events: readonly TimedEvent[]): string {
@@ -91,7 +59,7 @@ async function openApp(
   countFrames = false,
 ): Promise<BarePage> {
   const page = await BarePage.open(browser);
-  await page.addInitScript(recorderScript(countFrames));
+  await page.addInitScript(pageRecorderScript(countFrames));
   if (events !== undefined) {
     await page.answerWithHtml('*/assets/speedtest/index.html*', replayPage(events));
   }
@@ -108,7 +76,7 @@ async function recordRun(browser: Browser, server: MeasurementServer): Promise<T
     )();
     await waitForFinalEvent(page);
     const seen = await page.evaluate<{ times: number[]; events: TimedEvent['event'][] }>(`({
-      times: (window.__uiAppBench?.events ?? []).map((e) => e.at),
+      times: (${PAGE_RECORD}?.events ?? []).map((e) => e.at),
       events: window.__recordedEngineEvents ?? [],
     })`);
     const timed = seen.events
@@ -166,19 +134,10 @@ async function replay(
     await waitForFinalEvent(page);
     const wallMs = Date.now() - startedAt;
     const after = await metrics();
-    const record = await page.evaluate<PageRecord | undefined>('window.__uiAppBench');
+    const record = await page.evaluate<PageRecord | undefined>(PAGE_RECORD);
     if (record === undefined) throw new Error('nothing recorded');
     const progress = record.events.filter((e) => e.event === 'progress');
     const completedAt = record.events.find((e) => e.event === 'complete')?.at;
-    let downloadMs = 0;
-    let downloadFrames = 0;
-    for (let i = 0; i + 1 < progress.length; i++) {
-      const current = progress[i];
-      const next = progress[i + 1];
-      if (current?.phase !== 'download' || next === undefined) continue;
-      downloadMs += next.at - current.at;
-      downloadFrames += record.frames.filter((f) => f >= current.at && f < next.at).length;
-    }
     return {
       taskMs: after.task - before.task,
       scriptMs: after.script - before.script,
@@ -189,7 +148,7 @@ async function replay(
       longTasks: record.longTasks
         .filter((t) => t.start >= tappedAt && t.start <= (completedAt ?? Infinity))
         .map((t) => ({ start: t.start - tappedAt, duration: t.duration })),
-      downloadFps: (downloadFrames * 1000) / downloadMs,
+      downloadFps: downloadFrames(record).fps,
       steadyMsPerEvent: steady.taskMs / steady.events,
       steadyEvents: steady.events,
     };
@@ -217,7 +176,7 @@ async function steadyDownloadCost(
   const from = first + 1000;
   const counted = downloads.filter((at) => at >= from && at < last).length;
   // The replay's clock starts with its first event.
-  await page.waitFor('(window.__uiAppBench?.events.length ?? 0) > 0', 60_000, 20);
+  await page.waitFor(`(${PAGE_RECORD}?.events.length ?? 0) > 0`, 60_000, 20);
   const zero = Date.now();
   const until = (ms: number) =>
     new Promise((resolve) => setTimeout(resolve, zero + ms - Date.now()));

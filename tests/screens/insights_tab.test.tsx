@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { InsightsTab } from '../../src/screens/insights_tab';
 import { SpeedTestController } from '../../src/state/speed_test_controller';
 import { SpeedTestScope } from '../../src/state/speed_test_scope';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 /** Wednesday 5 March 2025, 15:00. */
 const NOW = DateTimeStamp.local({ year: 2025, month: 3, day: 5, hour: 15 });
@@ -39,19 +29,19 @@ function result(id: string, hoursAgo: number, downloadMbps: number, uploadMbps: 
 
 function render(controller: SpeedTestController) {
   act(() =>
-    root.render(
+    dom.root.render(
       <SpeedTestScope controller={controller}>
         <InsightsTab now={() => NOW} />
       </SpeedTestScope>,
     ),
   );
-  const q = (selector: string) => container.querySelector<HTMLElement>(selector);
+  const q = (selector: string) => dom.container.querySelector<HTMLElement>(selector);
   return {
-    text: () => container.textContent ?? '',
+    text: () => dom.container.textContent ?? '',
     hero: () => q('[data-average="hero"]')?.textContent,
     pair: (label: string) => q(`[data-pair="${label}"] [data-value]`)?.textContent,
     bars: () =>
-      [...container.querySelectorAll<HTMLElement>('[data-bar]')].map((bar) => ({
+      [...dom.container.querySelectorAll<HTMLElement>('[data-bar]')].map((bar) => ({
         label: bar.dataset.bar,
         text: bar.textContent,
         // Logical pixels, to a tenth.
@@ -62,7 +52,9 @@ function render(controller: SpeedTestController) {
         dark: bar.dataset.highlighted === 'true',
       })),
     chip: (label: string) => {
-      const chip = [...container.querySelectorAll('button')].find((b) => b.textContent === label);
+      const chip = [...dom.container.querySelectorAll('button')].find(
+        (b) => b.textContent === label,
+      );
       if (chip === undefined) throw new Error(`no chip ${label}`);
       return chip;
     },

@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedTestResult, type SpeedTestResultInit } from '../../src/models/speed_test_result';
 import { NetworkTab, historyRowName } from '../../src/screens/network_tab';
 import { SpeedTestController } from '../../src/state/speed_test_controller';
 import { SpeedTestScope } from '../../src/state/speed_test_scope';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function result(overrides: Partial<SpeedTestResultInit> = {}): SpeedTestResult {
   return new SpeedTestResult({
@@ -37,16 +27,16 @@ function result(overrides: Partial<SpeedTestResultInit> = {}): SpeedTestResult {
 
 function render(controller: SpeedTestController) {
   act(() =>
-    root.render(
+    dom.root.render(
       <SpeedTestScope controller={controller}>
         <NetworkTab />
       </SpeedTestScope>,
     ),
   );
   return {
-    text: () => container.textContent ?? '',
+    text: () => dom.container.textContent ?? '',
     rows: () =>
-      [...container.querySelectorAll<HTMLElement>('[data-history-row]')].map((row) =>
+      [...dom.container.querySelectorAll<HTMLElement>('[data-history-row]')].map((row) =>
         ['stamp', 'name', 'download', 'upload']
           .map((part) => row.querySelector(`[data-row="${part}"]`)?.textContent)
           .join(' | '),

@@ -1,41 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { ResultTab } from '../../src/screens/result_tab';
 import { SpeedTestController } from '../../src/state/speed_test_controller';
 import { SpeedTestScope } from '../../src/state/speed_test_scope';
 import { workedResultJson } from '../fixtures/speed_test_result';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function render(controller: SpeedTestController) {
   act(() =>
-    root.render(
+    dom.root.render(
       <SpeedTestScope controller={controller}>
         <ResultTab />
       </SpeedTestScope>,
     ),
   );
   return {
-    text: () => container.textContent ?? '',
+    text: () => dom.container.textContent ?? '',
     shareButtons: () =>
-      [...container.querySelectorAll('button')].filter((b) => b.textContent === 'Share result'),
+      [...dom.container.querySelectorAll('button')].filter((b) => b.textContent === 'Share result'),
     detailIds: () =>
-      [...container.querySelectorAll('[data-testid="result-detail"]')].map((d) =>
+      [...dom.container.querySelectorAll('[data-testid="result-detail"]')].map((d) =>
         d.getAttribute('data-result-id'),
       ),
   };
@@ -47,7 +37,7 @@ describe('ResultTab', () => {
     const view = render(controller);
     expect(view.text()).toContain('Result');
     expect(view.text()).toContain('Run a test to see it here.');
-    expect(container.querySelector('[data-testid="result-empty"]')?.textContent).toBe(
+    expect(dom.container.querySelector('[data-testid="result-empty"]')?.textContent).toBe(
       'Speed, network quality, and connection\ndetails appear after a test.',
     );
     expect(view.shareButtons()).toHaveLength(0);
@@ -71,7 +61,8 @@ describe('ResultTab', () => {
     controller.results = [SpeedTestResult.fromJson(workedResultJson())];
     render(controller);
     await act(() => controller.cycleSpeedUnit());
-    const hero = (name: string) => container.querySelector(`[data-hero="${name}"]`)?.textContent;
+    const hero = (name: string) =>
+      dom.container.querySelector(`[data-hero="${name}"]`)?.textContent;
     expect(hero('download')).toBe('6.25');
     expect(hero('unit')).toBe('MB/s');
   });

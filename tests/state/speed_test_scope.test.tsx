@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SpeedTestController } from '../../src/state/speed_test_controller';
 import { ShownScope, SpeedTestScope, useSpeedTest } from '../../src/state/speed_test_scope';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function controller() {
   return new SpeedTestController({
@@ -37,7 +27,7 @@ describe('useSpeedTest', () => {
     }
     const render = (hiddenShown: boolean) =>
       act(() =>
-        root.render(
+        dom.root.render(
           <SpeedTestScope controller={test}>
             <ShownScope shown>
               <Screen name="shown" />
@@ -49,7 +39,8 @@ describe('useSpeedTest', () => {
         ),
       );
     render(false);
-    const text = (name: string) => container.querySelector(`[data-name="${name}"]`)?.textContent;
+    const text = (name: string) =>
+      dom.container.querySelector(`[data-name="${name}"]`)?.textContent;
     for (const downloadMbps of [10, 20, 30]) {
       test.downloadMbps = downloadMbps;
       act(() => test._notifyImmediate());

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NetworkQualityEngine } from '../../src/network_quality/network_quality_engine';
 import type { QualityReport } from '../../src/network_quality/models/quality_report';
 import {
@@ -12,6 +11,7 @@ import {
   _ringFraction,
 } from '../../src/widgets/network_quality_section';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -91,22 +91,12 @@ describe('display rules', () => {
   });
 });
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function render(report: QualityReport) {
-  act(() => root.render(<NetworkQualitySection report={report} />));
+  act(() => dom.root.render(<NetworkQualitySection report={report} />));
   const tile = (id: string) => {
-    const inner = container.querySelector(`[data-activity-tile="${id}"]`);
+    const inner = dom.container.querySelector(`[data-activity-tile="${id}"]`);
     const button = inner?.closest('button');
     if (!button) throw new Error(`no tile ${id}`);
     return button;
@@ -115,7 +105,7 @@ function render(report: QualityReport) {
     tap: (id: string) => act(() => tile(id).click()),
     expanded: (id: string) => tile(id).getAttribute('aria-expanded'),
     panels: () =>
-      [...container.querySelectorAll('[data-testid="quality-activity-panel"]')].map((p) =>
+      [...dom.container.querySelectorAll('[data-testid="quality-activity-panel"]')].map((p) =>
         p.getAttribute('data-activity'),
       ),
     badges: (id: string) =>
@@ -123,7 +113,7 @@ function render(report: QualityReport) {
         b.textContent,
         b.getAttribute('data-color'),
       ]),
-    text: () => container.textContent ?? '',
+    text: () => dom.container.textContent ?? '',
   };
 }
 
@@ -149,7 +139,7 @@ describe('NetworkQualitySection', () => {
     expect(view.text()).toContain('Consistency · Excellent');
     expect(view.text()).toContain('Download load · High');
     const sens = (label: string) =>
-      container.querySelector(`[data-sens-block="${label}"]`)?.textContent;
+      dom.container.querySelector(`[data-sens-block="${label}"]`)?.textContent;
     expect(sens('Download')).toBe('DownloadHigh+75 ms');
     expect(sens('Upload')).toBe('UploadLow+20 ms');
   });
@@ -159,7 +149,7 @@ describe('NetworkQualitySection', () => {
     const view = render(report);
     expect(view.text()).toContain('Consistency · Insufficient Data');
     expect(view.text()).toContain('Download load · —');
-    expect(container.querySelector('[data-sens-block="Download"]')?.textContent).toBe(
+    expect(dom.container.querySelector('[data-sens-block="Download"]')?.textContent).toBe(
       'DownloadUnknown',
     );
     const grey = 'rgba(84, 84, 84, 1)';
@@ -169,7 +159,7 @@ describe('NetworkQualitySection', () => {
     ]);
     // The panel draws the same rating in ink, under both phases, with the stability sentence.
     view.tap('stability');
-    const phases = [...container.querySelectorAll('[data-phase] [data-rating-color]')];
+    const phases = [...dom.container.querySelectorAll('[data-phase] [data-rating-color]')];
     expect(phases.map((p) => [p.textContent, p.getAttribute('data-rating-color')])).toEqual([
       ['Insufficient Data', 'rgba(17, 17, 17, 1)'],
       ['Insufficient Data', 'rgba(17, 17, 17, 1)'],

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ActivityQuality } from '../../src/network_quality/models/activity_quality';
 import { QualityRating } from '../../src/network_quality/models/quality_rating';
 import { NetworkQualityEngine } from '../../src/network_quality/network_quality_engine';
@@ -12,6 +11,7 @@ import {
   _metricDumpText,
 } from '../../src/widgets/quality_activity_panel';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,24 +82,14 @@ describe('metric lines', () => {
   });
 });
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 describe('QualityActivityPanel', () => {
   const gaming = engine.buildReport(idleOnlySnapshot()).gaming;
 
   function render(summary?: string, quality: ActivityQuality = gaming) {
     act(() =>
-      root.render(
+      dom.root.render(
         <QualityActivityPanel
           title="Gaming"
           subtitle="Ping & jitter"
@@ -108,13 +98,13 @@ describe('QualityActivityPanel', () => {
         />,
       ),
     );
-    const metricsRow = container.querySelector('button');
+    const metricsRow = dom.container.querySelector('button');
     if (!metricsRow) throw new Error('no metrics row');
     return {
       metricsRow,
-      phase: (name: string) => container.querySelector(`[data-phase="${name}"]`),
+      phase: (name: string) => dom.container.querySelector(`[data-phase="${name}"]`),
       metricLines: () =>
-        [...container.querySelectorAll('[data-testid="metric-dump"] > div')].map(
+        [...dom.container.querySelectorAll('[data-testid="metric-dump"] > div')].map(
           (line) => line.textContent,
         ),
     };
@@ -128,7 +118,7 @@ describe('QualityActivityPanel', () => {
       'rgba(198, 40, 40, 1)',
     );
     // The quality's own sentence when none is given.
-    expect(container.textContent).toContain(gaming.summary);
+    expect(dom.container.textContent).toContain(gaming.summary);
   });
 
   it('opens and closes the metric lines with the View metrics row', () => {
@@ -148,8 +138,8 @@ describe('QualityActivityPanel', () => {
   it('leaves out an empty summary but keeps the metrics row', () => {
     const withSummary = new ActivityQuality({ ...gaming, summary: 'Quality sentence.' });
     render('', withSummary);
-    expect(container.querySelector('p')).toBeNull();
-    expect(container.textContent).not.toContain('Quality sentence.');
-    expect(container.textContent).toContain('View metrics');
+    expect(dom.container.querySelector('p')).toBeNull();
+    expect(dom.container.textContent).not.toContain('Quality sentence.');
+    expect(dom.container.textContent).toContain('View metrics');
   });
 });

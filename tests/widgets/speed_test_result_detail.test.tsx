@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SpeedDisplayUnit } from '../../src/models/speed_display_unit';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { SpeedTestController } from '../../src/state/speed_test_controller';
 import { SpeedTestResultDetail, _detailRows } from '../../src/widgets/speed_test_result_detail';
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
+import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -59,24 +59,14 @@ describe('detail rows', () => {
   });
 });
 
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function render(result: SpeedTestResult, controller = new SpeedTestController()) {
-  act(() => root.render(<SpeedTestResultDetail result={result} controller={controller} />));
-  const hero = (name: string) => container.querySelector(`[data-hero="${name}"]`)?.textContent;
+  act(() => dom.root.render(<SpeedTestResultDetail result={result} controller={controller} />));
+  const hero = (name: string) => dom.container.querySelector(`[data-hero="${name}"]`)?.textContent;
   const heroStat = (label: string) =>
-    container.querySelector(`[data-hero-stat="${label}"] [data-value]`)?.textContent;
-  return { hero, heroStat, text: () => container.textContent ?? '' };
+    dom.container.querySelector(`[data-hero-stat="${label}"] [data-value]`)?.textContent;
+  return { hero, heroStat, text: () => dom.container.textContent ?? '' };
 }
 
 describe('SpeedTestResultDetail', () => {
@@ -92,7 +82,7 @@ describe('SpeedTestResultDetail', () => {
     expect(view.heroStat('Ping')).toBe('20');
     expect(view.heroStat('Jitter')).toBe('3.0');
     // A line under every row but the last.
-    const details = [...container.querySelectorAll<HTMLElement>('[data-detail]')];
+    const details = [...dom.container.querySelectorAll<HTMLElement>('[data-detail]')];
     expect(
       details.map((row) => [row.dataset.detail, row.style.borderBottom.includes('solid')]),
     ).toEqual(_detailRows(worked()).map((row, index) => [row.label, index < 10]));
@@ -121,9 +111,9 @@ describe('SpeedTestResultDetail', () => {
     expect(view.hero('download')).toBe('—');
     expect(view.heroStat('Ping')).toBe('—');
     expect(view.text()).not.toMatch(/NaN|Infinity/);
-    for (const tile of container.querySelectorAll('[data-activity-tile]')) {
+    for (const tile of dom.container.querySelectorAll('[data-activity-tile]')) {
       act(() => tile.closest('button')?.click());
-      const metrics = [...container.querySelectorAll('button')].find(
+      const metrics = [...dom.container.querySelectorAll('button')].find(
         (b) => b.textContent === 'View metrics',
       );
       act(() => metrics?.click());

@@ -23,7 +23,6 @@ import type { SessionStatus, SpeedTestController, TestPhase } from '../state/spe
 import {
   ShownScope,
   useIsShown,
-  useSpeedTest,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../state/speed_test_scope';
@@ -35,6 +34,7 @@ import { BANNER_PULSE_MS } from '../widgets/banner_pulse';
 import { KasoPressable } from '../widgets/kaso_pressable';
 import { canPaintOffThread } from '../widgets/paint_worker_client';
 import { PulseVeil } from '../widgets/pulse_veil';
+import type { Clock } from '../widgets/frame_clock';
 import { SpeedBandwidthChart } from '../widgets/speed_bandwidth_chart';
 import { useSizeReveal, type SizeRevealMotion } from '../widgets/size_reveal';
 import { SpeedGauge } from '../widgets/speed_gauge';
@@ -306,12 +306,50 @@ function gaugeLabel(controller: SpeedTestController): string {
   }
 }
 
+/** What one direction's chart shows: its samples and its figure, as one comparable text. */
+function chartInputs(samples: readonly number[], mbps: number): string {
+  return `${samples.join(',')}|${mbps}`;
+}
+
+const downloadChartInputs = (c: SpeedTestController) =>
+  chartInputs(c.downloadSamples, c.downloadMbps);
+const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSamples, c.uploadMbps);
+
 /**
- * The dark card with the two live charts. The samples change with nearly every notification, so
- * the card follows them all; it exists only while the charts show.
+ * One direction's chart: it renders again only when its own samples or figure change, so the
+ * direction not being measured costs nothing per notification. When the chart's throttle dropped
+ * the last change, it follows every notification until its plot has caught up.
  */
+export function LiveChart({
+  direction,
+  clock,
+}: {
+  direction: 'download' | 'upload';
+  /** The chart's throttle clock (tests). */
+  clock?: Clock;
+}) {
+  const controller = useSpeedTestController();
+  const download = direction === 'download';
+  const behind = useRef(false);
+  const inputs = download ? downloadChartInputs : uploadChartInputs;
+  useSpeedTestValue((c) => (behind.current ? c.version : inputs(c)));
+  const onPlotCurrent = useCallback((current: boolean) => {
+    behind.current = !current;
+  }, []);
+  return (
+    <SpeedBandwidthChart
+      title={download ? 'Download' : 'Upload'}
+      samples={download ? controller.downloadSamples : controller.uploadSamples}
+      color={download ? DOWNLOAD_COLOR : UPLOAD_COLOR}
+      currentMbps={download ? controller.downloadMbps : controller.uploadMbps}
+      clock={clock}
+      onPlotCurrent={onPlotCurrent}
+    />
+  );
+}
+
+/** The dark card with the two live charts; it exists only while the charts show. */
 const ChartCard = memo(function ChartCard() {
-  const controller = useSpeedTest();
   return (
     <div
       data-testid="chart-card"
@@ -328,20 +366,10 @@ const ChartCard = memo(function ChartCard() {
       }}
     >
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <SpeedBandwidthChart
-          title="Download"
-          samples={controller.downloadSamples}
-          color={DOWNLOAD_COLOR}
-          currentMbps={controller.downloadMbps}
-        />
+        <LiveChart direction="download" />
       </div>
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <SpeedBandwidthChart
-          title="Upload"
-          samples={controller.uploadSamples}
-          color={UPLOAD_COLOR}
-          currentMbps={controller.uploadMbps}
-        />
+        <LiveChart direction="upload" />
       </div>
     </div>
   );

@@ -31,6 +31,12 @@ export interface SpeedBandwidthChartProps {
   ariaLabel?: string;
   /** Time source for the update throttle; taken once, when the chart appears. */
   clock?: Clock;
+  /**
+   * Told after each render whether the plot shows these inputs (false: the throttle dropped
+   * them). A caller that renders the chart only when its inputs change uses it to render it
+   * again at the next chance, so the plot catches up.
+   */
+  onPlotCurrent?: (current: boolean) => void;
 }
 
 /** Space between the title and the information icon. */
@@ -85,6 +91,7 @@ export function SpeedBandwidthChart({
   currentMbps,
   ariaLabel,
   clock = browserFrameClock,
+  onPlotCurrent,
 }: SpeedBandwidthChartProps) {
   const plotRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -95,6 +102,7 @@ export function SpeedBandwidthChart({
   // being the same object says nothing about its contents.
   useLayoutEffect(() => {
     let mounted = mountedRef.current;
+    let current = true;
     if (mounted === null) {
       const plot = plotRef.current;
       const canvas = canvasRef.current;
@@ -118,8 +126,9 @@ export function SpeedBandwidthChart({
       };
       mountedRef.current = mounted;
     } else {
-      mounted.state.sync(samples, currentMbps, clock.now());
+      current = mounted.state.sync(samples, currentMbps, clock.now());
     }
+    onPlotCurrent?.(current);
     // The colour is not throttled: a new one shows with this render.
     mounted.layer.setPainter(mounted.state.painter(color));
     const label = labelRef.current;

@@ -2,7 +2,12 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { SpeedTestHistory } from '../services/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../state/speed_test_controller';
-import { ShownScope, SpeedTestScope, useSpeedTest } from '../state/speed_test_scope';
+import {
+  ShownScope,
+  SpeedTestScope,
+  useSpeedTestController,
+  useSpeedTestValue,
+} from '../state/speed_test_scope';
 import { TAB, AppBottomNav } from '../widgets/app_bottom_nav';
 import { PageHost } from '../widgets/page_stack';
 import { InsightsTab } from './insights_tab';
@@ -151,12 +156,11 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   );
 }
 
-/** Rebuilt on every notification: the hidden engine view exists while a session wants it. */
+/** The hidden engine view exists while a session wants it. */
 function EngineLayer() {
-  const controller = useSpeedTest();
-  return controller.engineViewWanted ? (
-    <MeasurementWebView key={1} controller={controller} />
-  ) : null;
+  const controller = useSpeedTestController();
+  const wanted = useSpeedTestValue((c) => c.engineViewWanted);
+  return wanted ? <MeasurementWebView key={1} controller={controller} /> : null;
 }
 
 const SAFE_AREA: CSSProperties = {

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import type { SpeedTestController } from '../state/speed_test_controller';
-import { useSpeedTest } from '../state/speed_test_scope';
+import { useSpeedTestValue } from '../state/speed_test_scope';
 import { formatFixed } from '../util/numbers';
 import { bannerText } from './speed_tab';
 
@@ -48,14 +48,13 @@ const VISUALLY_HIDDEN: CSSProperties = {
 };
 
 /**
- * The session's one polite live region. It is built again on every notification of the
- * controller (many per second during a test) but its text changes only with what it says, and a
- * screen reader speaks a change, not a rebuild: each phase and the final figures are told once.
- * It lives beside the tabs, so it keeps speaking when the shell moves to another tab.
+ * The session's one polite live region. It is built again only when what it would say changes,
+ * not on every notification of the controller (many per second during a test), and a screen
+ * reader speaks a change: each phase and the final figures are told once. It lives beside the
+ * tabs, so it keeps speaking when the shell moves to another tab.
  */
 export function SessionAnnouncer() {
-  const controller = useSpeedTest();
-  const next = sessionAnnouncement(controller);
+  const next = useSpeedTestValue(sessionAnnouncement);
   const [text, setText] = useState('');
   // Kept between notifications that have nothing new to say.
   if (next !== undefined && next !== text) setText(next);

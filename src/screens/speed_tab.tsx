@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type Ref,
 } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
@@ -23,6 +24,7 @@ import type { SessionStatus, SpeedTestController, TestPhase } from '../state/spe
 import {
   ShownScope,
   useIsShown,
+  useLiveValue,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../state/speed_test_scope';
@@ -32,12 +34,13 @@ import { FitOrScroll } from '../widgets/fit_or_scroll';
 import { Icon, type IconName } from '../widgets/icon';
 import { BANNER_PULSE_MS } from '../widgets/banner_pulse';
 import { KasoPressable } from '../widgets/kaso_pressable';
+import { writeText } from '../widgets/live_text';
 import { canPaintOffThread } from '../widgets/paint_worker_client';
 import { PulseVeil } from '../widgets/pulse_veil';
 import type { Clock } from '../widgets/frame_clock';
-import { SpeedBandwidthChart } from '../widgets/speed_bandwidth_chart';
+import { SpeedBandwidthChart, type BandwidthChartHandle } from '../widgets/speed_bandwidth_chart';
 import { useSizeReveal, type SizeRevealMotion } from '../widgets/size_reveal';
-import { SpeedGauge } from '../widgets/speed_gauge';
+import { SpeedGauge, type SpeedGaugeHandle } from '../widgets/speed_gauge';
 
 const INK = 0xff111111;
 const GREY_TEXT = 0xff545454;
@@ -55,6 +58,9 @@ const CHART_HEIGHT_MS = 480;
 const PULSE_OFF_THREAD = canPaintOffThread();
 
 const css = argbToCss;
+
+/** Height of the line holding a stat figure (its font's own line height), px. */
+const STAT_FIGURE_LINE_PX = 25;
 
 const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
 /**
@@ -230,6 +236,7 @@ const _SpeedStat = memo(function _SpeedStat({
   icon,
   label,
   value,
+  valueRef,
   unit,
   color,
   active,
@@ -237,6 +244,8 @@ const _SpeedStat = memo(function _SpeedStat({
   icon: IconName;
   label: string;
   value: string;
+  /** The figure's element, for a caller that writes it as it changes. */
+  valueRef?: Ref<HTMLSpanElement>;
   unit: string;
   color: Argb;
   active: boolean;
@@ -266,18 +275,27 @@ const _SpeedStat = memo(function _SpeedStat({
       >
         {label}
       </span>
-      <span
-        style={{
-          marginTop: 2,
-          fontSize: 22,
-          fontWeight: 800,
-          color: css(active ? color : INK),
-          transition: `color 280ms ${EASE_OUT_CUBIC}`,
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {value}
-      </span>
+      {/* The figure changes many times a second: it sits in a box of fixed size, not itself a
+          flex item, so laying out its new text starts and ends there rather than at the top
+          of the document. */}
+      <div style={{ marginTop: 2, alignSelf: 'stretch' }}>
+        <span
+          ref={valueRef}
+          style={{
+            display: 'block',
+            height: STAT_FIGURE_LINE_PX,
+            lineHeight: `${STAT_FIGURE_LINE_PX}px`,
+            contain: 'strict',
+            fontSize: 22,
+            fontWeight: 800,
+            color: css(active ? color : INK),
+            transition: `color 280ms ${EASE_OUT_CUBIC}`,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {value}
+        </span>
+      </div>
       <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{unit}</span>
     </div>
   );
@@ -316,9 +334,10 @@ const downloadChartInputs = (c: SpeedTestController) =>
 const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSamples, c.uploadMbps);
 
 /**
- * One direction's chart: it renders again only when its own samples or figure change, so the
- * direction not being measured costs nothing per notification. When the chart's throttle dropped
- * the last change, it follows every notification until its plot has caught up.
+ * One direction's chart. Rendered once; then each notification that changes its samples or its
+ * figure passes them on without a render, and the direction not being measured costs nothing.
+ * When the chart's throttle dropped the last change, every notification passes the inputs on
+ * until the plot has taken them.
  */
 export function LiveChart({
   direction,
@@ -330,20 +349,27 @@ export function LiveChart({
 }) {
   const controller = useSpeedTestController();
   const download = direction === 'download';
+  const chart = useRef<BandwidthChartHandle>(null);
   const behind = useRef(false);
   const inputs = download ? downloadChartInputs : uploadChartInputs;
-  useSpeedTestValue((c) => (behind.current ? c.version : inputs(c)));
-  const onPlotCurrent = useCallback((current: boolean) => {
-    behind.current = !current;
-  }, []);
+  const select = useCallback(
+    (c: SpeedTestController) => (behind.current ? c.version : inputs(c)),
+    [inputs],
+  );
+  const samples = download ? controller.downloadSamples : controller.uploadSamples;
+  const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
+  useLiveValue(select, () => {
+    const taken = chart.current?.update(samples, mbps(controller));
+    behind.current = taken === false;
+  });
   return (
     <SpeedBandwidthChart
+      ref={chart}
       title={download ? 'Download' : 'Upload'}
-      samples={download ? controller.downloadSamples : controller.uploadSamples}
+      samples={samples}
       color={download ? DOWNLOAD_COLOR : UPLOAD_COLOR}
-      currentMbps={download ? controller.downloadMbps : controller.uploadMbps}
+      currentMbps={mbps(controller)}
       clock={clock}
-      onPlotCurrent={onPlotCurrent}
     />
   );
 }
@@ -496,9 +522,13 @@ const SPEED_STATS: readonly StatFigure[] = [
   },
 ];
 
-/** A figure that renders again only when its own text, unit or mark changes. */
+/**
+ * A figure of the stat row: its text is written as it changes, without a render; the figure
+ * renders again only when its unit or its mark changes.
+ */
 function LiveStat({ figure }: { figure: StatFigure }) {
-  const value = useSpeedTestValue(figure.value);
+  const valueRef = useRef<HTMLSpanElement>(null);
+  const value = useLiveValue(figure.value, (text) => writeText(valueRef.current, text));
   const unit = useSpeedTestValue(figure.unit);
   const active = useSpeedTestValue(
     (c) => figure.activeIn !== undefined && c.phase === figure.activeIn,
@@ -508,6 +538,7 @@ function LiveStat({ figure }: { figure: StatFigure }) {
       icon={figure.icon}
       label={figure.label}
       value={value}
+      valueRef={valueRef}
       unit={unit}
       color={figure.color}
       active={active}
@@ -515,13 +546,18 @@ function LiveStat({ figure }: { figure: StatFigure }) {
   );
 }
 
-/** The gauge on the current phase's figure. */
+/**
+ * The gauge on the current phase's figure. The needle's figure and what a screen reader says
+ * for it go to the gauge as they change, without a render; its colour and pace render it.
+ */
 function LiveGauge({ running }: { running: boolean }) {
-  const value = useSpeedTestValue(gaugeValue);
+  const gauge = useRef<SpeedGaugeHandle>(null);
+  const value = useLiveValue(gaugeValue, (next) => gauge.current?.setValue(next));
+  const label = useLiveValue(gaugeLabel, (next) => gauge.current?.setAriaLabel(next));
   const color = useSpeedTestValue((c) => c.gaugeAccentColor);
-  const label = useSpeedTestValue(gaugeLabel);
   return (
     <SpeedGauge
+      ref={gauge}
       value={value}
       color={color}
       duration={running ? GAUGE_RUNNING_MS : GAUGE_IDLE_MS}

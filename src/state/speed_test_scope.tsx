@@ -1,4 +1,11 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { SpeedTestController } from './speed_test_controller';
 
 const SpeedTestContext = createContext<SpeedTestController | undefined>(undefined);
@@ -69,4 +76,43 @@ export function useSpeedTestValue<T extends string | number | boolean | undefine
   return useSyncExternalStore(shown ? controller.subscribe : notSubscribed, () =>
     select(controller),
   );
+}
+
+/**
+ * One value read from the controller for a figure that changes many times a second: the caller
+ * renders with the returned value, and afterwards every notification that changes it goes to
+ * `apply`, which writes it straight into the element (or canvas) that shows it. The caller is
+ * not rendered again for it: a render and its commit cost the live screen more than the figure.
+ * While the screen is hidden nothing is applied; shown again, the current value is applied at
+ * once. `select` must be stable (declared once, not per render) and give a number, a text or a
+ * flag; `apply` may be a new function in every render.
+ */
+export function useLiveValue<T extends string | number | boolean | undefined>(
+  select: (controller: SpeedTestController) => T,
+  apply: (value: T) => void,
+): T {
+  const controller = useContext(SpeedTestContext);
+  const shown = useContext(ShownContext);
+  if (controller === undefined) throw new Error('useLiveValue needs a SpeedTestScope above it');
+  const value = select(controller);
+  /** What the element shows: the value rendered last, or applied since. */
+  const shownValue = useRef(value);
+  const applyRef = useRef(apply);
+  useLayoutEffect(() => {
+    shownValue.current = value;
+    applyRef.current = apply;
+  });
+  useLayoutEffect(() => {
+    if (!shown) return undefined;
+    const follow = () => {
+      const next = select(controller);
+      if (Object.is(next, shownValue.current)) return;
+      shownValue.current = next;
+      applyRef.current(next);
+    };
+    // A notification between the render and this subscription is not missed.
+    follow();
+    return controller.subscribe(follow);
+  }, [controller, shown, select]);
+  return value;
 }

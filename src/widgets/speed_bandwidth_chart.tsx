@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import type { Argb } from '../theme/colors';
 import { argbToCss, WHITE, withOpacity } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
@@ -15,6 +15,7 @@ import { attachCanvasLayer } from './canvas_mount';
 import { canvasPaintTarget } from './canvas_executor';
 import type { Clock } from './frame_clock';
 import { browserFrameClock } from './frame_clock';
+import { writeText } from './live_text';
 import { PaintLayer } from './paint_layer';
 import { remotePaintTarget } from './paint_worker_client';
 
@@ -31,12 +32,16 @@ export interface SpeedBandwidthChartProps {
   ariaLabel?: string;
   /** Time source for the update throttle; taken once, when the chart appears. */
   clock?: Clock;
+  /** For a caller that passes new inputs without rendering the chart again. */
+  ref?: Ref<BandwidthChartHandle>;
+}
+
+export interface BandwidthChartHandle {
   /**
-   * Told after each render whether the plot shows these inputs (false: the throttle dropped
-   * them). A caller that renders the chart only when its inputs change uses it to render it
-   * again at the next chance, so the plot catches up.
+   * New samples and figure, as a render with them would take them. Returns whether the plot
+   * took them (false: the throttle dropped them, and the plot catches up at a later update).
    */
-  onPlotCurrent?: (current: boolean) => void;
+  update(samples: readonly number[], currentMbps: number): boolean;
 }
 
 /** Space between the title and the information icon. */
@@ -45,6 +50,7 @@ const INFO_ICON_SIZE_PX = 14;
 const INFO_ICON_OPACITY = 0.45;
 const TITLE_FONT_SIZE_PX = 13;
 const FIGURE_FONT_SIZE_PX = 24;
+const FIGURE_LINE_HEIGHT = 1.2;
 const UNIT_FONT_SIZE_PX = 12;
 const UNIT_OPACITY = 0.6;
 /** Space between the figure row and the plot. */
@@ -91,22 +97,23 @@ export function SpeedBandwidthChart({
   currentMbps,
   ariaLabel,
   clock = browserFrameClock,
-  onPlotCurrent,
+  ref,
 }: SpeedBandwidthChartProps) {
   const plotRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const labelRef = useRef<HTMLSpanElement>(null);
+  const figureRef = useRef<HTMLSpanElement>(null);
   const mountedRef = useRef<MountedChart | null>(null);
+  const colorRef = useRef(color);
 
-  // Runs after every render, because the caller refills its sample list in place: the list
-  // being the same object says nothing about its contents.
-  useLayoutEffect(() => {
+  /** Takes new inputs into the plot, its label and the figure; whether the plot took them. */
+  const apply = (nextSamples: readonly number[], nextMbps: number): boolean => {
     let mounted = mountedRef.current;
-    let current = true;
+    let taken = true;
     if (mounted === null) {
       const plot = plotRef.current;
       const canvas = canvasRef.current;
-      if (plot === null || canvas === null) return;
+      if (plot === null || canvas === null) return false;
       // The paint worker draws the plot where it can; the repaint rule runs here either way, so
       // only pictures that change cross over to it.
       const remote = clock === browserFrameClock ? remotePaintTarget(canvas) : null;
@@ -117,7 +124,7 @@ export function SpeedBandwidthChart({
       );
       const detach = attachCanvasLayer(plot, layer);
       mounted = {
-        state: new BandwidthPlotState(samples, currentMbps),
+        state: new BandwidthPlotState(nextSamples, nextMbps),
         layer,
         detach: () => {
           detach();
@@ -126,14 +133,30 @@ export function SpeedBandwidthChart({
       };
       mountedRef.current = mounted;
     } else {
-      current = mounted.state.sync(samples, currentMbps, clock.now());
+      taken = mounted.state.sync(nextSamples, nextMbps, clock.now());
     }
-    onPlotCurrent?.(current);
-    // The colour is not throttled: a new one shows with this render.
-    mounted.layer.setPainter(mounted.state.painter(color));
+    // The colour is not throttled: a new one shows with the next update.
+    mounted.layer.setPainter(mounted.state.painter(colorRef.current));
     const label = labelRef.current;
     if (label !== null) label.style.visibility = mounted.state.showsReferenceLabel ? '' : 'hidden';
+    // The figure follows every update at once; a render writes the same text.
+    writeText(figureRef.current, formatFixed(nextMbps, 1));
+    return taken;
+  };
+  const applyRef = useRef(apply);
+
+  // Runs after every render, because the caller refills its sample list in place: the list
+  // being the same object says nothing about its contents.
+  useLayoutEffect(() => {
+    colorRef.current = color;
+    applyRef.current = apply;
+    apply(samples, currentMbps);
   });
+  useImperativeHandle(
+    ref,
+    () => ({ update: (nextSamples, nextMbps) => applyRef.current(nextSamples, nextMbps) }),
+    [],
+  );
 
   useLayoutEffect(
     () => () => {
@@ -160,18 +183,33 @@ export function SpeedBandwidthChart({
         </span>
         <InfoIcon />
       </div>
-      <div style={{ marginBottom: FIGURE_PLOT_GAP_PX, whiteSpace: 'pre', lineHeight: 1.2 }}>
-        <span style={{ color: argbToCss(WHITE), fontSize: FIGURE_FONT_SIZE_PX, fontWeight: 800 }}>
-          {formatFixed(currentMbps, 1)}
-        </span>
-        <span
+      {/* The figure changes many times a second: it sits in a box of fixed size, not itself a
+          flex item, so laying out its new text starts and ends there rather than at the top
+          of the document. */}
+      <div style={{ marginBottom: FIGURE_PLOT_GAP_PX }}>
+        <div
           style={{
-            color: argbToCss(withOpacity(WHITE, UNIT_OPACITY)),
-            fontSize: UNIT_FONT_SIZE_PX,
+            whiteSpace: 'pre',
+            lineHeight: FIGURE_LINE_HEIGHT,
+            height: FIGURE_FONT_SIZE_PX * FIGURE_LINE_HEIGHT,
+            contain: 'strict',
           }}
         >
-          {'  Mbps'}
-        </span>
+          <span
+            ref={figureRef}
+            style={{ color: argbToCss(WHITE), fontSize: FIGURE_FONT_SIZE_PX, fontWeight: 800 }}
+          >
+            {formatFixed(currentMbps, 1)}
+          </span>
+          <span
+            style={{
+              color: argbToCss(withOpacity(WHITE, UNIT_OPACITY)),
+              fontSize: UNIT_FONT_SIZE_PX,
+            }}
+          >
+            {'  Mbps'}
+          </span>
+        </div>
       </div>
       <div
         ref={plotRef}

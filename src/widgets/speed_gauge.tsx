@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import type { Argb } from '../theme/colors';
 import { attachCanvasLayer } from './canvas_mount';
 import { canvasPaintTarget } from './canvas_executor';
@@ -22,6 +22,15 @@ export interface SpeedGaugeProps {
   ariaLabel?: string;
   /** Clock and frame scheduler; taken once, when the gauge appears. */
   frameClock?: FrameClock;
+  /** For a caller that passes a new figure or label without rendering the gauge again. */
+  ref?: Ref<SpeedGaugeHandle>;
+}
+
+export interface SpeedGaugeHandle {
+  /** A new figure, as a render with it would take it. */
+  setValue(value: number): void;
+  /** What a screen reader says for the gauge from now on. */
+  setAriaLabel(label: string | undefined): void;
 }
 
 interface MountedGauge {
@@ -83,14 +92,19 @@ export function SpeedGauge({
   duration,
   ariaLabel,
   frameClock = browserFrameClock,
+  ref,
 }: SpeedGaugeProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const mountedRef = useRef<MountedGauge | null>(null);
 
+  /** The inputs passed on last, by a render or by `setValue`. */
+  const inputsRef = useRef<GaugeInputs>({ value, color, durationMs: duration });
+
   // Every render passes its inputs on; the animation state compares them with the previous ones.
   useLayoutEffect(() => {
     const inputs: GaugeInputs = { value, color, durationMs: duration };
+    inputsRef.current = inputs;
     const mounted = mountedRef.current;
     if (mounted !== null) {
       mounted.update(inputs);
@@ -104,6 +118,24 @@ export function SpeedGauge({
       (frameClock === browserFrameClock ? mountInWorker(container, canvas, inputs) : null) ??
       mountOnPage(container, canvas, inputs, frameClock);
   });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setValue(next) {
+        const inputs = { ...inputsRef.current, value: next };
+        inputsRef.current = inputs;
+        mountedRef.current?.update(inputs);
+      },
+      setAriaLabel(label) {
+        const canvas = canvasRef.current;
+        if (canvas === null) return;
+        if (label === undefined) canvas.removeAttribute('aria-label');
+        else canvas.setAttribute('aria-label', label);
+      },
+    }),
+    [],
+  );
 
   // Released only when the gauge goes away, not between renders.
   useLayoutEffect(

@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
 import type { EnginePlanName } from '../src/engine/engine_plan';
 import { launchBrowser } from '../tests/e2e/support/browser';
+import { engineMessageListener } from '../tests/e2e/support/engine_messages';
 import { BarePage } from './support/bare_page';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
 import { RunMonitor, type MemoryPeaks } from './support/run_monitor';
@@ -35,10 +36,8 @@ const RECORDER_SCRIPT = `
 if (window.top === window) {
   window.__recordedEngineEvents = [];
   window.__benchEvents = [];
-  window.addEventListener('message', (message) => {
-    const data = message.data;
-    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
-    const event = data.args[0];
+  ${engineMessageListener(`(envelope) => {
+    const event = envelope.args[0];
     window.__recordedEngineEvents.push(event);
     window.__benchEvents.push({
       at: performance.now(),
@@ -46,7 +45,7 @@ if (window.top === window) {
       phase: event.phase,
       loadedMs: event.latencyLoadedMs,
     });
-  });
+  }`)}
 }
 `;
 

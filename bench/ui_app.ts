@@ -11,7 +11,9 @@
 //
 //   npm run bench:ui-app                      this working tree's app
 //   npm run bench:ui-app -- <build dir> ...   also other builds (made with VITE_KASO_PROVIDER=self),
-//                                             run alternately with this one in the same process
+//                                             run alternately with this one in the same process;
+//                                             <build dir>:relay for a build from before the
+//                                             engine's events came over a channel
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
 import { launchBrowser } from '../tests/e2e/support/browser';
@@ -36,32 +38,63 @@ interface TimedEvent {
   event: Record<string, unknown> & { event: string };
 }
 
-/** An engine page that posts the recorded events again, at their times, once started. */
-function replayPage(events: readonly TimedEvent[]): string {
+/**
+ * An engine page that posts the recorded events again, at their times, once started: as the
+ * engine page does, from a worker over a channel handed to the app; or, for a build from before
+ * that channel (`relay`), from the page itself.
+ */
+function replayPage(events: readonly TimedEvent[], relay: boolean): string {
   return `<!doctype html><html><body><script>
 const events = ${JSON.stringify(events)};
 const post = (event) =>
   window.parent.postMessage({ handler: 'kasoSpeed', args: [event] }, window.location.origin);
+const worker = new Worker(URL.createObjectURL(new Blob([\`
+  let timers = [];
+  onmessage = ({ data }) => {
+    timers.forEach(clearTimeout);
+    if (data.port === undefined) return;
+    timers = data.events.map(({ atMs, event }) => setTimeout(
+      () => data.port.postMessage({ handler: 'kasoSpeed', args: [event] }), atMs));
+  };\`], { type: 'text/javascript' })));
 let timers = [];
 window.__kasoStartTest = () => {
   timers.forEach(clearTimeout);
-  timers = events.map(({ atMs, event }) => setTimeout(() => post(event), atMs));
+  if (${relay}) {
+    timers = events.map(({ atMs, event }) => setTimeout(() => post(event), atMs));
+    return;
+  }
+  const channel = new MessageChannel();
+  window.parent.postMessage({ handler: 'kasoSpeed', channel: 1 }, window.location.origin,
+    [channel.port1]);
+  worker.postMessage({ port: channel.port2, events }, [channel.port2]);
 };
-window.__kasoStopTest = () => timers.forEach(clearTimeout);
+window.__kasoStopTest = () => {
+  timers.forEach(clearTimeout);
+  worker.postMessage({});
+};
 post({ event: 'ready' });
 </script></body></html>`;
+}
+
+/** A build to replay into, and whether its engine events are relayed by the engine page. */
+interface Build {
+  dir: string;
+  relay: boolean;
 }
 
 async function openApp(
   browser: Browser,
   url: string,
-  events?: readonly TimedEvent[],
+  replayed?: { events: readonly TimedEvent[]; relay: boolean },
   countFrames = false,
 ): Promise<BarePage> {
   const page = await BarePage.open(browser);
   await page.addInitScript(pageRecorderScript(countFrames));
-  if (events !== undefined) {
-    await page.answerWithHtml('*/assets/speedtest/index.html*', replayPage(events));
+  if (replayed !== undefined) {
+    await page.answerWithHtml(
+      '*/assets/speedtest/index.html*',
+      replayPage(replayed.events, replayed.relay),
+    );
   }
   await page.goto(url);
   return page;
@@ -109,10 +142,11 @@ interface Replay {
 async function replay(
   browser: Browser,
   url: string,
+  build: Build,
   events: readonly TimedEvent[],
   countFrames: boolean,
 ): Promise<Replay> {
-  const page = await openApp(browser, url, events, countFrames);
+  const page = await openApp(browser, url, { events, relay: build.relay }, countFrames);
   try {
     await page.send('Performance.enable');
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -226,9 +260,15 @@ function describe(quiet: Replay, counted: Replay, counterMsPerS: number): string
 
 async function main(): Promise<void> {
   buildAppForTests();
-  const builds = [E2E_BUILD_DIR, ...process.argv.slice(2)];
+  const builds: Build[] = [
+    { dir: E2E_BUILD_DIR, relay: false },
+    ...process.argv.slice(2).map((arg) => {
+      const relay = arg.endsWith(':relay');
+      return { dir: relay ? arg.slice(0, -':relay'.length) : arg, relay };
+    }),
+  ];
   const servers = await Promise.all(
-    builds.map((buildDir) => startMeasurementServer({ port: 0, buildDir, shaping: LINK })),
+    builds.map(({ dir }) => startMeasurementServer({ port: 0, buildDir: dir, shaping: LINK })),
   );
   const browser = await launchBrowser();
   try {
@@ -243,9 +283,11 @@ async function main(): Promise<void> {
       const counterMsPerS = await frameCounterCost(browser);
       console.log(`round ${round}: counting frames costs ${counterMsPerS.toFixed(1)} ms/s`);
       for (const [i, server] of servers.entries()) {
-        const quiet = await replay(browser, server.url, events, false);
-        const counted = await replay(browser, server.url, events, true);
-        console.log(`${i === 0 ? 'this tree' : builds[i]}:`);
+        const build = builds[i];
+        if (build === undefined) continue;
+        const quiet = await replay(browser, server.url, build, events, false);
+        const counted = await replay(browser, server.url, build, events, true);
+        console.log(`${i === 0 ? 'this tree' : build.dir}${build.relay ? ' (relayed)' : ''}:`);
         console.log(describe(quiet, counted, counterMsPerS));
       }
     }

@@ -1,5 +1,6 @@
 // What the UI benchmarks record inside the app's window during a run: animation frames, long
 // tasks and the arrival of every engine event; and what they read from it afterwards.
+import { engineMessageListener } from '../../tests/e2e/support/engine_messages';
 
 export interface PageRecord {
   frames: number[];
@@ -31,13 +32,11 @@ if (window.top === window) {
       record.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
-  window.addEventListener('message', (message) => {
-    const data = message.data;
-    if (!data || data.handler !== 'kasoSpeed' || !Array.isArray(data.args)) return;
-    const event = data.args[0];
+  ${engineMessageListener(`(envelope) => {
+    const event = envelope.args[0];
     window.__recordedEngineEvents.push(event);
     record.events.push({ at: performance.now(), event: event.event, phase: event.phase });
-  });
+  }`)}
 }
 `;
 }

@@ -1,5 +1,6 @@
 // The engine page: what the app loads into its hidden frame. It answers the app's start and stop
-// scripts and posts the engine's events to the app; the measurement itself runs in a worker.
+// scripts; the measurement itself runs in a worker, which posts each run's events to the app over
+// a channel the page hands to both.
 import { providerBaseUrl } from '../config/provider';
 import { enginePlan } from './engine_plan';
 import type { WorkerCommand, WorkerMessage } from './engine_protocol';
@@ -46,6 +47,10 @@ worker.onmessage = (message: MessageEvent<WorkerMessage>) => {
     return;
   }
   if (data.run !== run || !running) return;
+  if (data.kind === 'ended') {
+    running = false;
+    return;
+  }
   if (data.event.event === 'complete' || data.event.event === 'error') running = false;
   post(data.event);
 };
@@ -57,8 +62,8 @@ worker.onerror = (error: ErrorEvent) => {
   post({ event: 'error', message: workerLoaded ? 'Test error' : ENGINE_LOAD_FAILED });
 };
 
-function send(command: WorkerCommand): void {
-  worker.postMessage(command);
+function send(command: WorkerCommand, transfer: Transferable[] = []): void {
+  worker.postMessage(command, transfer);
 }
 
 window.__kasoStartTest = () => {
@@ -70,7 +75,15 @@ window.__kasoStartTest = () => {
     return;
   }
   running = true;
-  send({ command: 'start', run, plan, providerBaseUrl: provider });
+  // The run's events go from the worker to the app over this channel: the app's web view takes
+  // the one end (and drops the channel of any run before), the worker the other.
+  const channel = new MessageChannel();
+  window.parent.postMessage({ handler: HANDLER_NAME, channel: run }, window.location.origin, [
+    channel.port1,
+  ]);
+  send({ command: 'start', run, plan, providerBaseUrl: provider, events: channel.port2 }, [
+    channel.port2,
+  ]);
 };
 window.__kasoStopTest = () => {
   run += 1;

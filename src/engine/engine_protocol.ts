@@ -3,11 +3,26 @@ import type { EnginePlanName } from './engine_plan';
 import type { EngineEvent } from './engine_session';
 
 export type WorkerCommand =
-  | { command: 'start'; run: number; plan: EnginePlanName; providerBaseUrl: string }
+  | {
+      command: 'start';
+      run: number;
+      plan: EnginePlanName;
+      providerBaseUrl: string;
+      /** The run's events go here, straight to the app, as handler messages. */
+      events: MessagePort;
+    }
   | { command: 'stop' };
 
 export type WorkerMessage =
   /** The worker's code has loaded. */
   | { kind: 'loaded' }
-  /** An engine event of the run with this number. */
-  | { kind: 'event'; run: number; event: EngineEvent };
+  /** An engine event of the run with this number, for the page to pass on. */
+  | { kind: 'event'; run: number; event: EngineEvent }
+  /** The run with this number has posted its last event (complete or error) to the app. */
+  | { kind: 'ended'; run: number };
+
+/** The envelope of a handler message, as the app's web view receives it. */
+export interface HandlerMessage {
+  handler: string;
+  args: unknown[];
+}

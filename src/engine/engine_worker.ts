@@ -3,8 +3,8 @@
 import type { MeasurementLibrary, MeasurementLibraryFactory } from './measurement_library';
 import type { EngineRunFactory } from './engine_run';
 import type { EnginePlanName } from './engine_plan';
-import type { WorkerCommand, WorkerMessage } from './engine_protocol';
-import { EngineSession } from './engine_session';
+import type { HandlerMessage, WorkerCommand, WorkerMessage } from './engine_protocol';
+import { EngineSession, type EngineEvent } from './engine_session';
 import { createFetchTransport, createUploadBody } from './fetch_transport';
 import { libraryRunFactory } from './library_run';
 import { MAX_UPLOAD_BYTES } from './stage_rules';
@@ -28,10 +28,36 @@ performance.setResourceTimingBufferSize(20_000);
 // the newest entry of an address, so keeping the entries is safe.
 performance.clearResourceTimings = () => undefined;
 
+/** The app's handler for the engine's events. */
+const HANDLER_NAME = 'kasoSpeed';
+
 let currentRun = 0;
+/** Where the current run's events go: straight to the app, not through the page. */
+let eventsPort: MessagePort | undefined;
+
+/**
+ * Posts an event of the current run to the app. The page shares the app's main thread, so an
+ * event relayed through it would cost that thread a task of its own; the page only hears that
+ * the run has ended.
+ */
+function post(event: EngineEvent): void {
+  const message: HandlerMessage = { handler: HANDLER_NAME, args: [event] };
+  if (eventsPort === undefined) scope.postMessage({ kind: 'event', run: currentRun, event });
+  else eventsPort.postMessage(message);
+  if (event.event === 'complete' || event.event === 'error') {
+    scope.postMessage({ kind: 'ended', run: currentRun });
+  }
+}
+
+/** The run's channel is closed: nothing of it reaches the app any more. */
+function closeEvents(): void {
+  eventsPort?.close();
+  eventsPort = undefined;
+}
+
 const session = new EngineSession({
   createRun: (report) => runFactory(report),
-  post: (event) => scope.postMessage({ kind: 'event', run: currentRun, event }),
+  post,
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
@@ -82,11 +108,14 @@ async function loadLibrary(): Promise<MeasurementLibraryFactory> {
 async function handle(command: WorkerCommand): Promise<void> {
   if (command.command === 'stop') {
     session.stop();
+    closeEvents();
     return;
   }
-  const factory = await factoryFor(command.plan, command.providerBaseUrl);
-  runFactory = factory;
+  session.stop();
+  closeEvents();
   currentRun = command.run;
+  eventsPort = command.events;
+  runFactory = await factoryFor(command.plan, command.providerBaseUrl);
   session.start();
 }
 
@@ -97,12 +126,8 @@ scope.onmessage = (event) => {
   const command = event.data;
   queue = queue.then(() =>
     handle(command).catch((error: unknown) => {
-      if (command.command !== 'start') return;
-      scope.postMessage({
-        kind: 'event',
-        run: command.run,
-        event: { event: 'error', message: `Could not load the test engine: ${String(error)}` },
-      });
+      if (command.command !== 'start' || command.run !== currentRun) return;
+      post({ event: 'error', message: `Could not load the test engine: ${String(error)}` });
     }),
   );
 };

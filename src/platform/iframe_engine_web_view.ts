@@ -15,10 +15,24 @@ function isEnvelope(data: unknown): data is EngineMessageEnvelope {
 /** The frame window's own script evaluation; it exists on every window. */
 type EvalWindow = Window & { eval(source: string): unknown };
 
+/** The frame hands over a channel for a run's handler messages in this envelope. */
+interface ChannelEnvelope {
+  handler: string;
+  channel: unknown;
+}
+
+function isChannelEnvelope(data: unknown): data is ChannelEnvelope {
+  if (typeof data !== 'object' || data === null) return false;
+  const { handler, channel } = data as Partial<ChannelEnvelope>;
+  return typeof handler === 'string' && channel !== undefined;
+}
+
 /**
  * The engine's hidden web view in a browser: a frame of the app's own origin. Only messages
  * whose source is this frame's window and whose origin is the app's own are delivered; every
- * other message is dropped without a trace.
+ * other message is dropped without a trace. The frame may also hand over a channel (its page's
+ * worker posts a run's events there, without a task on the page's thread): handler messages on
+ * the newest such channel are delivered as well, and a newer channel closes the one before.
  */
 export class IframeEngineWebView implements EngineWebViewController {
   readonly frame: HTMLIFrameElement;
@@ -28,9 +42,24 @@ export class IframeEngineWebView implements EngineWebViewController {
     const frameWindow = this.frame.contentWindow;
     if (frameWindow === null || event.source !== frameWindow) return;
     if (event.origin !== this.ownOrigin) return;
-    if (!isEnvelope(event.data)) return;
-    this.callbacks.onHandlerMessage(event.data.handler, event.data.args);
+    if (isEnvelope(event.data)) {
+      this.callbacks.onHandlerMessage(event.data.handler, event.data.args);
+    } else if (isChannelEnvelope(event.data) && event.ports.length === 1) {
+      this.adoptChannel(event.ports[0]);
+    }
   };
+  /** The channel handed over last; its sender is the frame's own page, or a worker it started. */
+  private channel: MessagePort | undefined;
+
+  private adoptChannel(port: MessagePort | undefined): void {
+    this.channel?.close();
+    this.channel = port;
+    if (port === undefined) return;
+    port.onmessage = (message: MessageEvent) => {
+      if (port !== this.channel || !isEnvelope(message.data)) return;
+      this.callbacks.onHandlerMessage(message.data.handler, message.data.args);
+    };
+  }
   private readonly onLoad = () => {
     const loaded = this.loadedPage();
     if (loaded.ok) this.callbacks.onPageFinished(loaded.url);
@@ -84,6 +113,7 @@ export class IframeEngineWebView implements EngineWebViewController {
   }
 
   dispose(): void {
+    this.adoptChannel(undefined);
     window.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
   }

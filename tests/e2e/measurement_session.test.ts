@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import {
   engineEvents,
+  engineEventsOverChannel,
   launchBrowser,
   phoneContext,
   recordEngineEvents,
@@ -91,6 +92,8 @@ describe('a real session against the self-hosted server', () => {
     const events = await engineEvents(page);
     expect(events[0]?.event).toBe('ready');
     expect(events.filter((e) => e.event === 'progress').length).toBeGreaterThan(10);
+    // Everything after ready came from the engine's worker straight to the app.
+    expect(await engineEventsOverChannel(page)).toBe(events.length - 1);
     // The stored result is shown on the Result tab.
     await expect
       .poll(() => page.locator('section[data-tab="3"]').getAttribute('aria-hidden'))

@@ -10,12 +10,16 @@ function setup() {
   Object.defineProperty(frame, 'contentWindow', { get: () => frameWindow });
   const callbacks = { onHandlerMessage: vi.fn(), onPageFinished: vi.fn(), onLoadError: vi.fn() };
   const view = new IframeEngineWebView(frame, callbacks);
-  const post = (data: unknown, init: { origin?: string; source?: Window | null } = {}) =>
+  const post = (
+    data: unknown,
+    init: { origin?: string; source?: Window | null; ports?: MessagePort[] } = {},
+  ) =>
     window.dispatchEvent(
       new MessageEvent('message', {
         data,
         origin: init.origin ?? window.location.origin,
         source: init.source === undefined ? frameWindow : init.source,
+        ports: init.ports ?? [],
       }),
     );
   return { frame, view, callbacks, post };
@@ -69,5 +73,56 @@ describe('IframeEngineWebView messages', () => {
     view.dispose();
     post(envelope);
     expect(callbacks.onHandlerMessage).not.toHaveBeenCalled();
+  });
+
+  describe('over a channel the frame hands over', () => {
+    /** A channel as the engine page makes one: the app's end, and the worker's. */
+    function channel() {
+      const { port1, port2 } = new MessageChannel();
+      return { appEnd: port1, workerEnd: port2 };
+    }
+    /** Resolves with the handler and arguments of the next message delivered. */
+    const nextDelivered = (callbacks: ReturnType<typeof setup>['callbacks']) =>
+      new Promise<unknown[]>((resolve) =>
+        callbacks.onHandlerMessage.mockImplementationOnce((...call: unknown[]) => resolve(call)),
+      );
+
+    it('delivers the handler messages of the newest channel only', async () => {
+      const { view, callbacks, post } = setup();
+      const first = channel();
+      post({ handler: 'kasoSpeed', channel: 1 }, { ports: [first.appEnd] });
+      let delivered = nextDelivered(callbacks);
+      first.workerEnd.postMessage(envelope);
+      expect(await delivered).toEqual(['kasoSpeed', [{ event: 'ready' }]]);
+
+      const second = channel();
+      post({ handler: 'kasoSpeed', channel: 2 }, { ports: [second.appEnd] });
+      delivered = nextDelivered(callbacks);
+      first.workerEnd.postMessage({ handler: 'kasoSpeed', args: [{ event: 'stale' }] });
+      second.workerEnd.postMessage({ handler: 'kasoSpeed', args: [{ event: 'progress' }] });
+      expect(await delivered).toEqual(['kasoSpeed', [{ event: 'progress' }]]);
+      expect(callbacks.onHandlerMessage).toHaveBeenCalledTimes(2);
+      view.dispose();
+      first.workerEnd.close();
+      second.workerEnd.close();
+    });
+
+    it.each([
+      ['another window', { source: window }],
+      ['another origin', { origin: 'https://evil.example' }],
+    ])('ignores a channel from %s', async (_name, init) => {
+      const { view, callbacks, post } = setup();
+      const ours = channel();
+      post({ handler: 'kasoSpeed', channel: 1 }, { ports: [ours.appEnd] });
+      // Taken, it would close ours, and the message below would never come.
+      const theirs = channel();
+      post({ handler: 'kasoSpeed', channel: 2 }, { ...init, ports: [theirs.appEnd] });
+      const delivered = nextDelivered(callbacks);
+      ours.workerEnd.postMessage(envelope);
+      expect(await delivered).toEqual(['kasoSpeed', [{ event: 'ready' }]]);
+      view.dispose();
+      theirs.appEnd.close();
+      ours.workerEnd.close();
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
 } from 'playwright-core';
 // The same lookup that `npm test` uses to provide Chromium.
 import { findChromium } from '../../../scripts/ensure_chromium.mjs';
+import { engineMessageListener } from './engine_messages';
 import { E2E_OUTPUT_DIR } from './paths';
 
 /** Chromium flags for a machine without outside network access. */
@@ -74,28 +75,34 @@ export type RecordedEngineEvent = Record<string, unknown> & { event: string };
 declare global {
   interface Window {
     __recordedEngineEvents?: RecordedEngineEvent[];
+    /** How many of them came from the engine's worker over its channel. */
+    __engineEventsOverChannel?: number;
   }
 }
 
 /**
- * Records, in the app's own window, every message the engine frame posts to it, so a test can read
- * the real events without any hook in the app.
+ * Records, in the app's own window, every event the engine posts to it, so a test can read the
+ * real events without any hook in the app.
  */
 export async function recordEngineEvents(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (window.top !== window) return;
-    window.__recordedEngineEvents = [];
-    window.addEventListener('message', (message: MessageEvent) => {
-      const data = message.data as { handler?: unknown; args?: unknown[] } | null;
-      if (data?.handler === 'kasoSpeed' && Array.isArray(data.args)) {
-        window.__recordedEngineEvents?.push(data.args[0] as RecordedEngineEvent);
-      }
-    });
-  });
+  await page.addInitScript(`
+if (window.top === window) {
+  window.__recordedEngineEvents = [];
+  window.__engineEventsOverChannel = 0;
+  ${engineMessageListener(`(envelope, overChannel) => {
+    window.__recordedEngineEvents.push(envelope.args[0]);
+    if (overChannel) window.__engineEventsOverChannel += 1;
+  }`)}
+}`);
 }
 
 export function engineEvents(page: Page): Promise<RecordedEngineEvent[]> {
   return page.evaluate(() => window.__recordedEngineEvents ?? []);
+}
+
+/** How many of the recorded events came from the engine's worker over its channel. */
+export function engineEventsOverChannel(page: Page): Promise<number> {
+  return page.evaluate(() => window.__engineEventsOverChannel ?? 0);
 }
 
 /** Waits until the engine posts a complete or error event, and gives it. */

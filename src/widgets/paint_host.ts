@@ -1,6 +1,7 @@
+import type { BandwidthPainter } from './bandwidth_chart_painter';
+import { bandwidthDrawOps } from './bandwidth_chart_painter';
 import { pulseVeilColor, pulseVeilOps } from './banner_pulse';
 import type { DrawableCanvas } from './canvas_executor';
-import type { DrawOp } from './draw_ops';
 import type { FrameClock } from './frame_clock';
 import { GaugeAnimator } from './gauge_animation';
 import type { GaugePainter } from './gauge_painter';
@@ -12,24 +13,22 @@ interface HostedCanvas {
   resize(size: { width: number; height: number }, pixelRatio: number): void;
   /** Draws the current picture again, e.g. once a font has arrived. */
   redraw(): void;
-  draw?(ops: readonly DrawOp[]): void;
+  plot?(painter: BandwidthPainter): void;
   update?(inputs: Extract<PaintWorkerMessage, { type: 'inputs' }>['inputs']): void;
   setRunning?(running: boolean): void;
   dispose(): void;
 }
 
-/** A canvas that shows the pictures it is sent, and keeps the last one to draw it again. */
-function hostedSurface(target: PaintTarget): HostedCanvas {
-  let last: readonly DrawOp[] | null = null;
+/**
+ * A bandwidth chart's plot: each painter it is sent is drawn (the page sends only those that
+ * differ enough), and the last one again after a resize or on request.
+ */
+function hostedChart(target: PaintTarget): HostedCanvas {
+  const layer = new PaintLayer<BandwidthPainter>(target, bandwidthDrawOps, () => true);
   return {
-    resize: (size, pixelRatio) => target.resize(size, pixelRatio),
-    draw(ops) {
-      last = ops;
-      target.draw(ops);
-    },
-    redraw() {
-      if (last !== null) target.draw(last);
-    },
+    resize: (size, pixelRatio) => layer.resize(size, pixelRatio),
+    plot: (painter) => layer.setPainter(painter),
+    redraw: () => layer.invalidate(),
     dispose: () => undefined,
   };
 }
@@ -108,8 +107,8 @@ export class PaintHost {
 
   handle(message: PaintWorkerMessage): void {
     switch (message.type) {
-      case 'surface':
-        this._canvases.set(message.id, hostedSurface(this._targetFor(message.canvas)));
+      case 'chart':
+        this._canvases.set(message.id, hostedChart(this._targetFor(message.canvas)));
         return;
       case 'gauge':
         this._canvases.set(
@@ -129,8 +128,8 @@ export class PaintHost {
       case 'resize':
         this._canvases.get(message.id)?.resize(message.size, message.pixelRatio);
         return;
-      case 'draw':
-        this._canvases.get(message.id)?.draw?.(message.ops);
+      case 'plot':
+        this._canvases.get(message.id)?.plot?.(message.painter);
         return;
       case 'inputs':
         this._canvases.get(message.id)?.update?.(message.inputs);

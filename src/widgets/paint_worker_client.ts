@@ -1,6 +1,7 @@
-import type { CanvasSize, DrawOp } from './draw_ops';
+import type { BandwidthPainter } from './bandwidth_chart_painter';
+import { bandwidthShouldRepaint } from './bandwidth_chart_painter';
+import type { CanvasSize } from './draw_ops';
 import type { GaugeInputs } from './gauge_animation';
-import type { PaintTarget } from './paint_layer';
 import type { PaintWorkerMessage } from './paint_worker_protocol';
 
 /** The one paint worker of the page; null where canvases cannot be drawn off the main thread. */
@@ -53,20 +54,40 @@ function handOver(
   return { id, post: (message) => worker.postMessage(message) };
 }
 
-/** A paint target drawn by the worker; `dispose` releases it there. */
-export interface RemotePaintTarget extends PaintTarget {
+/**
+ * A bandwidth chart's plot drawn by the worker. The page applies the repaint rule and sends only
+ * the painters that pass it (a few numbers each); the worker turns them into a picture.
+ */
+export interface RemoteChart {
+  setPainter(painter: BandwidthPainter): void;
+  resize(size: CanvasSize, pixelRatio: number): void;
+  invalidate(): void;
   dispose(): void;
 }
 
-/** A target whose pictures the worker draws; null when that is not possible here. */
-export function remotePaintTarget(canvas: HTMLCanvasElement): RemotePaintTarget | null {
-  const remote = handOver(canvas, (id, offscreen) => ({ type: 'surface', id, canvas: offscreen }));
+export function remoteChart(canvas: HTMLCanvasElement): RemoteChart | null {
+  const remote = handOver(canvas, (id, offscreen) => ({ type: 'chart', id, canvas: offscreen }));
   if (remote === null) return null;
   const { id, post } = remote;
+  /** The painter handed over last, sent or not, and the one the worker has. */
+  let latest: BandwidthPainter | null = null;
+  let sent: BandwidthPainter | null = null;
+  const send = (painter: BandwidthPainter): void => {
+    sent = painter;
+    post({ type: 'plot', id, painter });
+  };
   return {
-    resize: (size: CanvasSize, pixelRatio: number) =>
-      post({ type: 'resize', id, size, pixelRatio }),
-    draw: (ops: readonly DrawOp[]) => post({ type: 'draw', id, ops }),
+    setPainter(painter) {
+      const previous = latest;
+      latest = painter;
+      if (previous === null || bandwidthShouldRepaint(previous, painter)) send(painter);
+    },
+    resize(size, pixelRatio) {
+      // A resize redraws: with the newest painter, as a layer on the page would.
+      if (latest !== null && latest !== sent) send(latest);
+      post({ type: 'resize', id, size, pixelRatio });
+    },
+    invalidate: () => post({ type: 'invalidate', id }),
     dispose: () => post({ type: 'dispose', id }),
   };
 }

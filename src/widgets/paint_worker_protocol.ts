@@ -1,13 +1,15 @@
-import type { CanvasSize, DrawOp } from './draw_ops';
+import type { BandwidthPainter } from './bandwidth_chart_painter';
+import type { CanvasSize } from './draw_ops';
 import type { GaugeInputs } from './gauge_animation';
 
 /**
- * What the page tells the paint worker, per canvas id. A surface draws the pictures it is sent;
- * a gauge runs its own animation there and is sent only its inputs; a pulse veil breathes while
- * it is told the banner runs.
+ * What the page tells the paint worker, per canvas id. A chart draws the plots it is described
+ * (the page has already decided that each one differs enough to repaint); a gauge runs its own
+ * animation there and is sent only its inputs; a pulse veil breathes while it is told the
+ * banner runs.
  */
 export type PaintWorkerMessage =
-  | { readonly type: 'surface'; readonly id: number; readonly canvas: OffscreenCanvas }
+  | { readonly type: 'chart'; readonly id: number; readonly canvas: OffscreenCanvas }
   | {
       readonly type: 'gauge';
       readonly id: number;
@@ -27,7 +29,7 @@ export type PaintWorkerMessage =
       readonly running: boolean;
     }
   | { readonly type: 'running'; readonly id: number; readonly running: boolean }
-  | { readonly type: 'draw'; readonly id: number; readonly ops: readonly DrawOp[] }
+  | { readonly type: 'plot'; readonly id: number; readonly painter: BandwidthPainter }
   | { readonly type: 'inputs'; readonly id: number; readonly inputs: GaugeInputs }
   | { readonly type: 'invalidate'; readonly id: number }
   | { readonly type: 'dispose'; readonly id: number };

@@ -17,7 +17,7 @@ import type { Clock } from './frame_clock';
 import { browserFrameClock } from './frame_clock';
 import { writeText } from './live_text';
 import { PaintLayer } from './paint_layer';
-import { remotePaintTarget } from './paint_worker_client';
+import { remoteChart } from './paint_worker_client';
 
 export interface SpeedBandwidthChartProps {
   /** "Download" or "Upload". */
@@ -63,7 +63,7 @@ const REFERENCE_LABEL_TOP_PX = 10;
 
 interface MountedChart {
   readonly state: BandwidthPlotState;
-  readonly layer: PaintLayer<BandwidthPainter>;
+  readonly setPainter: (painter: BandwidthPainter) => void;
   readonly detach: () => void;
 }
 
@@ -115,17 +115,19 @@ export function SpeedBandwidthChart({
       const canvas = canvasRef.current;
       if (plot === null || canvas === null) return false;
       // The paint worker draws the plot where it can; the repaint rule runs here either way, so
-      // only pictures that change cross over to it.
-      const remote = clock === browserFrameClock ? remotePaintTarget(canvas) : null;
-      const layer = new PaintLayer<BandwidthPainter>(
-        remote ?? canvasPaintTarget(canvas),
-        bandwidthDrawOps,
-        bandwidthShouldRepaint,
-      );
+      // only plots that change cross over to it.
+      const remote = clock === browserFrameClock ? remoteChart(canvas) : null;
+      const layer =
+        remote ??
+        new PaintLayer<BandwidthPainter>(
+          canvasPaintTarget(canvas),
+          bandwidthDrawOps,
+          bandwidthShouldRepaint,
+        );
       const detach = attachCanvasLayer(plot, layer);
       mounted = {
         state: new BandwidthPlotState(nextSamples, nextMbps),
-        layer,
+        setPainter: (painter) => layer.setPainter(painter),
         detach: () => {
           detach();
           remote?.dispose();
@@ -136,7 +138,7 @@ export function SpeedBandwidthChart({
       taken = mounted.state.sync(nextSamples, nextMbps, clock.now());
     }
     // The colour is not throttled: a new one shows with the next update.
-    mounted.layer.setPainter(mounted.state.painter(colorRef.current));
+    mounted.setPainter(mounted.state.painter(colorRef.current));
     const label = labelRef.current;
     if (label !== null) label.style.visibility = mounted.state.showsReferenceLabel ? '' : 'hidden';
     // The figure follows every update at once; a render writes the same text.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bandwidthDrawOps } from '../../src/widgets/bandwidth_chart_painter';
 import { pulseOpacity, pulseVeilColor } from '../../src/widgets/banner_pulse';
 import type { DrawOp } from '../../src/widgets/draw_ops';
 import { PaintHost } from '../../src/widgets/paint_host';
@@ -26,22 +27,26 @@ const fills = (ops: readonly DrawOp[] | undefined) =>
   (ops ?? []).flatMap((op) => (op.kind === 'fillRect' ? [op.color] : []));
 
 describe('PaintHost', () => {
-  it('draws the pictures a surface is sent, and draws the last one again on request', () => {
+  it('draws each plot a chart is described, and the last one again after a resize or on request', () => {
     const { targets, paintHost, canvas } = host();
-    paintHost.handle({ type: 'surface', id: 1, canvas });
+    paintHost.handle({ type: 'chart', id: 1, canvas });
     paintHost.handle({ type: 'resize', id: 1, size: { width: 180, height: 120 }, pixelRatio: 3 });
-    const picture: DrawOp[] = [
-      { kind: 'fillRect', x: 0, y: 0, width: 180, height: 120, color: ORANGE },
-    ];
-    paintHost.handle({ type: 'draw', id: 1, ops: picture });
+    const painter = { values: [10, 40, 30], color: ORANGE, referenceMbps: 30 };
+    paintHost.handle({ type: 'plot', id: 1, painter });
+    const picture = bandwidthDrawOps(painter, { width: 180, height: 120 });
     paintHost.handle({ type: 'invalidate', id: 1 });
     paintHost.redrawAll();
+    paintHost.handle({ type: 'resize', id: 1, size: { width: 150, height: 120 }, pixelRatio: 3 });
     const [target] = targets;
-    expect(target?.resizes).toEqual([{ size: { width: 180, height: 120 }, pixelRatio: 3 }]);
-    expect(target?.draws).toEqual([picture, picture, picture]);
+    expect(target?.draws).toEqual([
+      picture,
+      picture,
+      picture,
+      bandwidthDrawOps(painter, { width: 150, height: 120 }),
+    ]);
     paintHost.handle({ type: 'dispose', id: 1 });
-    paintHost.handle({ type: 'draw', id: 1, ops: [] });
-    expect(target?.draws).toHaveLength(3);
+    paintHost.handle({ type: 'plot', id: 1, painter });
+    expect(target?.draws).toHaveLength(4);
   });
 
   it('runs a gauge there: frames while the needle moves, none after dispose', () => {

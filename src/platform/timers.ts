@@ -28,3 +28,22 @@ export function delay(timers: Timers, delayMs: number): Promise<void> {
     timers.setTimeout(resolve, delayMs);
   });
 }
+
+/** The members of the browser's task scheduler used here, where there is one. */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * Runs `callback` in a task of its own, soon after the current one, ahead of other waiting work
+ * where the browser can rank tasks. A tap's own task then ends with its press feedback, and what
+ * the tap starts does not lengthen it.
+ */
+export function inNextTask(callback: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(callback, { priority: 'user-blocking' });
+  } else {
+    globalThis.setTimeout(callback, 0);
+  }
+}

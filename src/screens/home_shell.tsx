@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
+import { inNextTask } from '../platform/timers';
 import { SpeedTestHistory } from '../services/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../state/speed_test_controller';
 import {
@@ -110,7 +111,8 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   useEffect(() => () => controller.dispose(), [controller]);
 
   const onCenterTap = () => {
-    if (index === TAB.speed) void controller.start();
+    // In a task after the tap's own, like the Speed tab's own Start.
+    if (index === TAB.speed) inNextTask(() => void controller.start());
     else setIndex(TAB.speed);
   };
 

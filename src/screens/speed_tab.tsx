@@ -28,6 +28,7 @@ import {
   useSpeedTestController,
   useSpeedTestValue,
 } from '../state/speed_test_scope';
+import { inNextTask } from '../platform/timers';
 import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../widgets/app_bottom_nav';
 import { FitOrScroll } from '../widgets/fit_or_scroll';
@@ -629,24 +630,80 @@ const MainButton = memo(function MainButton({
 });
 
 /**
- * The live test screen. The controller notifies many times a second during a test; each part of
- * the screen reads the values it shows and renders again only when they change, so a notification
- * costs the figures that moved and the charts, not the whole tab.
+ * The action of a Start/Stop control: stops the run it shows as running, or starts one, in a
+ * task after the tap's own.
  */
-export function SpeedTab() {
+function useToggle(running: boolean): () => void {
   const controller = useSpeedTestController();
-  const meta = controller.networkMeta;
-  useSyncExternalStore(meta.subscribe, () => meta.version);
-  const running = useSpeedTestValue((c) => c.isRunning);
-  const chartsShown = useSpeedTestValue(chartsShownFor);
-  // From the engine's start (the ping comes first) until the run ends.
-  const chartsAhead = useSpeedTestValue((c) => c.isRunning && c.phase !== 'idle');
-  const engineReady = useSpeedTestValue((c) => c.engineReady);
-  const toggle = useCallback(
-    () => void (running ? controller.stop() : controller.start()),
+  return useCallback(
+    () => inNextTask(() => void (running ? controller.stop() : controller.start())),
     [controller, running],
   );
-  const buttonLabel = running ? 'Stop' : engineReady ? 'Run again' : 'Start test';
+}
+
+/** The gauge, tappable to start or stop a run. */
+function GaugeControl() {
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const toggle = useToggle(running);
+  return (
+    <KasoPressable
+      onTap={toggle}
+      ariaLabel={running ? 'Speed gauge, tap to stop' : 'Speed gauge, tap to start'}
+      style={{ display: 'block', width: '100%' }}
+    >
+      <LiveGauge running={running} />
+    </KasoPressable>
+  );
+}
+
+/** Start, Stop or Run again, after the session's state. */
+function SessionButton() {
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const engineReady = useSpeedTestValue((c) => c.engineReady);
+  const toggle = useToggle(running);
+  const label = running ? 'Stop' : engineReady ? 'Run again' : 'Start test';
+  return <MainButton label={label} running={running} onTap={toggle} />;
+}
+
+/** The charts' section while they show, or are built ahead: from the engine's start on. */
+function LiveChartSection() {
+  const shown = useSpeedTestValue(chartsShownFor);
+  // From the engine's start (the ping comes first) until the run ends.
+  const ahead = useSpeedTestValue((c) => c.isRunning && c.phase !== 'idle');
+  return <ChartSection shown={shown} prepare={ahead} />;
+}
+
+/** The row of figures below the gauge: the latencies while the charts show, else the speeds. */
+function StatRow() {
+  const chartsShown = useSpeedTestValue(chartsShownFor);
+  return (
+    <div style={{ marginTop: 8, display: 'flex' }}>
+      {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
+        <LiveStat key={figure.label} figure={figure} />
+      ))}
+    </div>
+  );
+}
+
+/** Where the server is and which network this is, as the metadata says. */
+function NetworkPills() {
+  const meta = useSpeedTestController().networkMeta;
+  useSyncExternalStore(meta.subscribe, () => meta.version);
+  return (
+    <div style={{ marginTop: 16, display: 'flex', gap: 12 }}>
+      <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
+      <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
+    </div>
+  );
+}
+
+/**
+ * The live test screen. The controller notifies many times a second during a test; each part of
+ * the screen reads the values it shows and renders again only when they change (the tab itself
+ * reads none), and the figures that move with every event are written without a render, so a
+ * notification costs the figures that moved, not the whole tab.
+ */
+export function SpeedTab() {
   return (
     <FitOrScroll
       insets={BODY_INSETS}
@@ -658,25 +715,12 @@ export function SpeedTab() {
         <div style={{ marginTop: 12 }}>
           <_SessionBanner />
         </div>
-        <div style={{ marginTop: 16, display: 'flex', gap: 12 }}>
-          <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
-          <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
-        </div>
+        <NetworkPills />
         <div style={{ marginTop: 12 }}>
-          <KasoPressable
-            onTap={toggle}
-            ariaLabel={running ? 'Speed gauge, tap to stop' : 'Speed gauge, tap to start'}
-            style={{ display: 'block', width: '100%' }}
-          >
-            <LiveGauge running={running} />
-          </KasoPressable>
-          <ChartSection shown={chartsShown} prepare={chartsAhead} />
-          <div style={{ marginTop: 8, display: 'flex' }}>
-            {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
-              <LiveStat key={figure.label} figure={figure} />
-            ))}
-          </div>
-          <MainButton label={buttonLabel} running={running} onTap={toggle} />
+          <GaugeControl />
+          <LiveChartSection />
+          <StatRow />
+          <SessionButton />
         </div>
       </div>
     </FitOrScroll>

@@ -13,9 +13,13 @@ export function engineMessageListener(onMessage: string): string {
     const data = message.data;
     if (isEnvelope(data)) onMessage(data, false);
     else if (data && data.handler === 'kasoSpeed' && message.ports.length === 1) {
-      message.ports[0].addEventListener('message', (sent) => {
+      const port = message.ports[0];
+      port.addEventListener('message', (sent) => {
         if (isEnvelope(sent.data)) onMessage(sent.data, true);
       });
+      // Started here too, for an engine page shown on its own (its own window gets the channel):
+      // with the app, its own listener on this same message takes the channel in this task.
+      port.start();
     }
   });
 })();`;

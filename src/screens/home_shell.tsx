@@ -42,8 +42,9 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
     // costliest step of a Start, and would otherwise lengthen the render that shows the run.
     // Loading the engine page into it starts in the task after, for the same reason.
     const timer = window.setTimeout(() => {
+      // No address: the frame's first page is its initial about:blank document. Naming
+      // about:blank would make the browser replace that document with a second one at once.
       frame = document.createElement('iframe');
-      frame.src = 'about:blank';
       frame.title = 'Measurement engine';
       frame.tabIndex = -1;
       Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });

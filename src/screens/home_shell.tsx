@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { startTransition, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { inNextTask } from '../platform/timers';
 import { SpeedTestHistory } from '../services/speed_test_history';
@@ -105,7 +105,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
-    controller.setOnTestCompleted(() => setIndex(TAB.result));
+    // A transition: the tab, built afresh with the new result, renders in slices the page can
+    // interleave with its frames, rather than in one long task.
+    controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
     return () => controller.setOnTestCompleted(undefined);
   }, [controller]);
 

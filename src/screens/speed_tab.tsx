@@ -359,9 +359,13 @@ export function LiveChart({
   );
   const samples = download ? controller.downloadSamples : controller.uploadSamples;
   const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
+  /** The inputs the plot has taken last: at its start, those it is rendered with. */
+  const taken = useRef(inputs(controller));
   useLiveValue(select, () => {
-    const taken = chart.current?.update(samples, mbps(controller));
-    behind.current = taken === false;
+    const now = inputs(controller);
+    const plotTook = now === taken.current || chart.current?.update(samples, mbps(controller));
+    behind.current = plotTook === false;
+    if (plotTook === true) taken.current = now;
   });
   return (
     <SpeedBandwidthChart

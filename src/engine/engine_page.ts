@@ -46,13 +46,7 @@ worker.onmessage = (message: MessageEvent<WorkerMessage>) => {
     workerLoaded = true;
     return;
   }
-  if (data.run !== run || !running) return;
-  if (data.kind === 'ended') {
-    running = false;
-    return;
-  }
-  if (data.event.event === 'complete' || data.event.event === 'error') running = false;
-  post(data.event);
+  if (data.run === run) running = false;
 };
 worker.onerror = (error: ErrorEvent) => {
   error.preventDefault();

@@ -1,6 +1,5 @@
 // Messages between the engine page and its measurement worker.
 import type { EnginePlanName } from './engine_plan';
-import type { EngineEvent } from './engine_session';
 
 export type WorkerCommand =
   | {
@@ -16,8 +15,6 @@ export type WorkerCommand =
 export type WorkerMessage =
   /** The worker's code has loaded. */
   | { kind: 'loaded' }
-  /** An engine event of the run with this number, for the page to pass on. */
-  | { kind: 'event'; run: number; event: EngineEvent }
   /** The run with this number has posted its last event (complete or error) to the app. */
   | { kind: 'ended'; run: number };
 

@@ -42,8 +42,7 @@ let eventsPort: MessagePort | undefined;
  */
 function post(event: EngineEvent): void {
   const message: HandlerMessage = { handler: HANDLER_NAME, args: [event] };
-  if (eventsPort === undefined) scope.postMessage({ kind: 'event', run: currentRun, event });
-  else eventsPort.postMessage(message);
+  eventsPort?.postMessage(message);
   if (event.event === 'complete' || event.event === 'error') {
     scope.postMessage({ kind: 'ended', run: currentRun });
   }

@@ -337,8 +337,8 @@ const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSample
 /**
  * One direction's chart. Rendered once; then each notification that changes its samples or its
  * figure passes them on without a render, and the direction not being measured costs nothing.
- * When the chart's throttle dropped the last change, every notification passes the inputs on
- * until the plot has taken them.
+ * While its plot lacks the current inputs (the chart's throttle dropped them), every
+ * notification passes them on until the plot has taken them.
  */
 export function LiveChart({
   direction,
@@ -351,21 +351,23 @@ export function LiveChart({
   const controller = useSpeedTestController();
   const download = direction === 'download';
   const chart = useRef<BandwidthChartHandle>(null);
-  const behind = useRef(false);
   const inputs = download ? downloadChartInputs : uploadChartInputs;
+  /** The inputs the plot has taken last: at its start, those it is rendered with. */
+  const taken = useRef(inputs(controller));
   const select = useCallback(
-    (c: SpeedTestController) => (behind.current ? c.version : inputs(c)),
+    (c: SpeedTestController) => {
+      const now = inputs(c);
+      return now === taken.current ? now : `${now}#${c.version}`;
+    },
     [inputs],
   );
   const samples = download ? controller.downloadSamples : controller.uploadSamples;
   const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
-  /** The inputs the plot has taken last: at its start, those it is rendered with. */
-  const taken = useRef(inputs(controller));
   useLiveValue(select, () => {
     const now = inputs(controller);
-    const plotTook = now === taken.current || chart.current?.update(samples, mbps(controller));
-    behind.current = plotTook === false;
-    if (plotTook === true) taken.current = now;
+    if (now !== taken.current && chart.current?.update(samples, mbps(controller)) === true) {
+      taken.current = now;
+    }
   });
   return (
     <SpeedBandwidthChart

@@ -18,12 +18,21 @@ export function pulseOpacity(elapsedMs: number): number {
 }
 
 /**
+ * The veil's alpha moves in steps of this many 255ths: 23 shades a breath. A step changes no
+ * channel of the banner by more than 2 levels, too little to be seen as a step, and each new
+ * shade costs the page's main thread a task (the canvas hands every new picture to its element
+ * on the page): twice the step, half the tasks.
+ */
+export const VEIL_ALPHA_STEP = 2;
+
+/**
  * The pulse as a veil over the banner: the banner stands on the white page, so white at
  * 1 − opacity laid over it gives the very picture of the banner drawn at that opacity. The veil
  * is one uniform colour, so a canvas of a single pixel, stretched over the banner, holds it.
  */
 export function pulseVeilColor(elapsedMs: number): Argb {
-  return withOpacity(WHITE, 1 - pulseOpacity(elapsedMs));
+  const alpha = (1 - pulseOpacity(elapsedMs)) * 255;
+  return withOpacity(WHITE, (Math.round(alpha / VEIL_ALPHA_STEP) * VEIL_ALPHA_STEP) / 255);
 }
 
 export function pulseVeilOps(color: Argb): DrawOp[] {

@@ -16,6 +16,24 @@ export const COLOR_BLEND_MS = 450;
  */
 export const NEEDLE_DEADBAND = 0.12;
 
+/**
+ * While the needle moves, a frame is drawn only once it has moved this share of the scale since
+ * the frame drawn last (about a device pixel at the needle's tip on a phone), or when the scale
+ * or the colour changed; the last frame of a move is always drawn. The tail of a move, and
+ * the whole of a small one, creeps by a fraction of a pixel per frame, and every picture the
+ * worker draws costs the page's main thread a task.
+ */
+export const NEEDLE_FRAME_STEP = 1 / 1500;
+
+/** Whether `next` shows something `shown` does not, by the rule above. */
+function visiblyDiffers(shown: GaugePainter, next: GaugePainter): boolean {
+  return (
+    shown.max !== next.max ||
+    shown.color !== next.color ||
+    Math.abs(next.value - shown.value) >= next.max * NEEDLE_FRAME_STEP
+  );
+}
+
 /** The gauge's inputs. */
 export interface GaugeInputs {
   /** The figure to show, in its own units (Mbps or ms); expected finite and not negative. */
@@ -129,6 +147,8 @@ export class GaugeAnimator {
   private readonly _state: GaugeAnimationState;
   private _frame: number | null = null;
   private _disposed = false;
+  /** The painter handed on last. */
+  private _shown: GaugePainter | null = null;
 
   constructor(
     inputs: GaugeInputs,
@@ -163,9 +183,14 @@ export class GaugeAnimator {
 
   private _show(): void {
     const nowMs = this._clock.now();
-    this._onPainter(this._state.painterAt(nowMs));
+    const painter = this._state.painterAt(nowMs);
+    const animating = this._state.isAnimating(nowMs);
     // A frame at or after an animation's end shows its final state and asks for no more.
-    if (this._frame === null && this._state.isAnimating(nowMs)) {
+    if (this._shown === null || !animating || visiblyDiffers(this._shown, painter)) {
+      this._shown = painter;
+      this._onPainter(painter);
+    }
+    if (this._frame === null && animating) {
       this._frame = this._clock.requestFrame(this._tick);
     }
   }

@@ -60,7 +60,7 @@ function hostedPulse(target: PaintTarget, running: boolean, clock: FrameClock): 
   /** The shade on the canvas; null when clear. */
   let shown: number | null | undefined;
   const draw = (color: number | null): void => {
-    // The veil's alpha moves in whole steps of 1/255, 46 in a breath: many frames keep the shade.
+    // The veil's alpha moves in steps (23 shades a breath): most frames keep the shade.
     if (color === shown) return;
     shown = color;
     target.draw(color === null ? [] : pulseVeilOps(color));

@@ -161,19 +161,46 @@ describe('GaugeAnimator', () => {
     const target = new RecordingTarget();
     const layer = new PaintLayer<GaugePainter>(target, gaugeDrawOps, gaugeShouldRepaint);
     layer.resize({ width: 400, height: 210 }, 3);
-    const animator = new GaugeAnimator(first, clock, (p) => layer.setPainter(p));
-    return { clock, target, layer, animator };
+    const painters: GaugePainter[] = [];
+    const animator = new GaugeAnimator(first, clock, (p) => {
+      painters.push(p);
+      layer.setPainter(p);
+    });
+    return { clock, target, layer, animator, painters };
+  }
+
+  /** Whether each painter handed on moved the needle a frame step from the one before. */
+  function eachMovedAStep(painters: readonly GaugePainter[]): boolean {
+    return painters.every(
+      (p, i) => i === 0 || Math.abs(p.value - (painters[i - 1]?.value ?? 0)) >= p.max / 1500,
+    );
   }
 
   it('asks for frames while the needle moves and stops on the final value', () => {
-    const { clock, target, layer } = mount(inputs(80));
+    const { clock, target, layer, painters } = mount(inputs(80));
     expect(clock.pendingFrames).toBe(1);
     const frames = clock.runFrames(16);
     // 280 ms at 16 ms per frame: the 18th frame (288 ms) is past the end.
     expect(frames).toBe(18);
     expect(layer.painter).toEqual({ value: 80, max: 100, color: ORANGE });
-    // One draw on mount plus one per frame.
-    expect(target.draws).toHaveLength(19);
+    // One draw on mount, then one for each frame that moved the needle visibly, and the last;
+    // the sweep's last frames creep by less than a step, and are not drawn.
+    expect(target.draws).toHaveLength(painters.length);
+    expect(eachMovedAStep(painters.slice(0, -1))).toBe(true);
+    expect(painters.length).toBeGreaterThan(10);
+    expect(painters.length).toBeLessThan(19);
+  });
+
+  it('draws a small move in a few frames and still ends on its value', () => {
+    const { clock, animator, painters } = mount(inputs(50));
+    clock.runFrames(16);
+    painters.length = 0;
+    // 0.3 on the 0–100 scale: 4.5 steps of 1/1500.
+    animator.update(inputs(50.3));
+    expect(clock.runFrames(16)).toBe(18);
+    expect(painters.length).toBeLessThanOrEqual(6);
+    expect(painters.at(-1)).toEqual({ value: 50.3, max: 100, color: ORANGE });
+    expect(eachMovedAStep(painters.slice(0, -1))).toBe(true);
   });
 
   it('draws nothing and asks for no frame for inputs that change nothing on screen', () => {

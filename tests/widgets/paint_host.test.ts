@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bandwidthDrawOps } from '../../src/widgets/bandwidth_chart_painter';
-import { pulseOpacity, pulseVeilColor } from '../../src/widgets/banner_pulse';
+import { pulseOpacity, pulseVeilColor, VEIL_ALPHA_STEP } from '../../src/widgets/banner_pulse';
 import type { DrawOp } from '../../src/widgets/draw_ops';
 import { PaintHost } from '../../src/widgets/paint_host';
 import { alphaOf } from '../../src/theme/colors';
@@ -89,7 +89,11 @@ describe('PaintHost', () => {
     expect(shades[0]).toBe(alphaOf(pulseVeilColor(0)));
     expect(shades.at(-1)).toBe(0);
     expect(countRepeats(shades)).toBe(0);
-    expect(shades.length).toBeLessThan(75);
+    // In steps of 2/255: 46, 44, … 0, one new shade about every third frame.
+    expect(shades.every((shade, i) => i === 0 || shades[i - 1] === shade + VEIL_ALPHA_STEP)).toBe(
+      true,
+    );
+    expect(shades).toHaveLength(46 / VEIL_ALPHA_STEP + 1);
 
     paintHost.handle({ type: 'running', id: 3, running: false });
     expect(target?.draws.at(-1)).toEqual([]);

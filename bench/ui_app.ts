@@ -38,41 +38,59 @@ interface TimedEvent {
   event: Record<string, unknown> & { event: string };
 }
 
+/** Where the replay page's worker fetches the recorded events from (answered by the bench). */
+const REPLAY_EVENTS_PATH = '/__bench/replay_events.json';
+
 /**
  * An engine page that posts the recorded events again, at their times, once started: as the
  * engine page does, from a worker over a channel handed to the app; or, for a build from before
- * that channel (`relay`), from the page itself.
+ * that channel (`relay`), from the page itself. The events are fetched (by the worker, or for a
+ * relaying page by the page, before it says it is ready), not written into the page: compiling
+ * them inline made the page's script a task of its own on the main thread, which no engine page
+ * has.
  */
-function replayPage(events: readonly TimedEvent[], relay: boolean): string {
+function replayPage(relay: boolean): string {
   return `<!doctype html><html><body><script>
-const events = ${JSON.stringify(events)};
+const eventsUrl = new URL(${JSON.stringify(REPLAY_EVENTS_PATH)}, location.href).href;
 const post = (event) =>
   window.parent.postMessage({ handler: 'kasoSpeed', args: [event] }, window.location.origin);
-const worker = new Worker(URL.createObjectURL(new Blob([\`
-  let timers = [];
-  onmessage = ({ data }) => {
-    timers.forEach(clearTimeout);
-    if (data.port === undefined) return;
-    timers = data.events.map(({ atMs, event }) => setTimeout(
-      () => data.port.postMessage({ handler: 'kasoSpeed', args: [event] }), atMs));
-  };\`], { type: 'text/javascript' })));
 let timers = [];
-window.__kasoStartTest = () => {
-  timers.forEach(clearTimeout);
-  if (${relay}) {
+if (${relay}) {
+  let events = [];
+  window.__kasoStartTest = () => {
+    timers.forEach(clearTimeout);
     timers = events.map(({ atMs, event }) => setTimeout(() => post(event), atMs));
-    return;
-  }
-  const channel = new MessageChannel();
-  window.parent.postMessage({ handler: 'kasoSpeed', channel: 1 }, window.location.origin,
-    [channel.port1]);
-  worker.postMessage({ port: channel.port2, events }, [channel.port2]);
-};
-window.__kasoStopTest = () => {
-  timers.forEach(clearTimeout);
-  worker.postMessage({});
-};
-post({ event: 'ready' });
+  };
+  window.__kasoStopTest = () => timers.forEach(clearTimeout);
+  fetch(eventsUrl).then((r) => r.json()).then((recorded) => {
+    events = recorded;
+    post({ event: 'ready' });
+  });
+} else {
+  const worker = new Worker(URL.createObjectURL(new Blob([\`
+    let timers = [];
+    let events;
+    onmessage = async ({ data }) => {
+      if (data.eventsUrl !== undefined) {
+        events = fetch(data.eventsUrl).then((r) => r.json());
+        return;
+      }
+      timers.forEach(clearTimeout);
+      timers = [];
+      if (data.port === undefined) return;
+      timers = (await events).map(({ atMs, event }) => setTimeout(
+        () => data.port.postMessage({ handler: 'kasoSpeed', args: [event] }), atMs));
+    };\`], { type: 'text/javascript' })));
+  worker.postMessage({ eventsUrl });
+  window.__kasoStartTest = () => {
+    const channel = new MessageChannel();
+    window.parent.postMessage({ handler: 'kasoSpeed', channel: 1 }, window.location.origin,
+      [channel.port1]);
+    worker.postMessage({ port: channel.port2 }, [channel.port2]);
+  };
+  window.__kasoStopTest = () => worker.postMessage({});
+  post({ event: 'ready' });
+}
 </script></body></html>`;
 }
 
@@ -91,10 +109,18 @@ async function openApp(
   const page = await BarePage.open(browser);
   await page.addInitScript(pageRecorderScript(countFrames));
   if (replayed !== undefined) {
-    await page.answerWithHtml(
-      '*/assets/speedtest/index.html*',
-      replayPage(replayed.events, replayed.relay),
-    );
+    await page.answerWith([
+      {
+        urlPattern: '*/assets/speedtest/index.html*',
+        contentType: 'text/html',
+        body: replayPage(replayed.relay),
+      },
+      {
+        urlPattern: `*${REPLAY_EVENTS_PATH}`,
+        contentType: 'application/json',
+        body: JSON.stringify(replayed.events),
+      },
+    ]);
   }
   await page.goto(url);
   return page;

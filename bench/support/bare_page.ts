@@ -147,18 +147,36 @@ export class BarePage {
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** Answers requests for addresses matching `urlPattern` with the HTML `body`. */
-  async answerWithHtml(urlPattern: string, body: string): Promise<void> {
+  /**
+   * Answers the requests for addresses matching each route's `urlPattern` (the protocol's
+   * wildcards) with its `body`, of its `contentType`; the first route that matches answers.
+   */
+  async answerWith(
+    routes: readonly { urlPattern: string; contentType: string; body: string }[],
+  ): Promise<void> {
+    const matchers = routes.map((route) => ({
+      route,
+      test: new RegExp(
+        `^${route.urlPattern.replace(/[.+^${}()|[\]\\?]/g, '\\$&').replace(/\*/g, '.*')}$`,
+      ),
+    }));
     this.on('Fetch.requestPaused', (params) => {
-      const { requestId } = params as { requestId: string };
-      void this.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
-        body: Buffer.from(body).toString('base64'),
-      }).catch(() => undefined);
+      const { requestId, request } = params as { requestId: string; request: { url: string } };
+      const route = matchers.find(({ test }) => test.test(request.url))?.route;
+      const answer =
+        route === undefined
+          ? this.send('Fetch.continueRequest', { requestId })
+          : this.send('Fetch.fulfillRequest', {
+              requestId,
+              responseCode: 200,
+              responseHeaders: [{ name: 'Content-Type', value: route.contentType }],
+              body: Buffer.from(route.body).toString('base64'),
+            });
+      void answer.catch(() => undefined);
     });
-    await this.send('Fetch.enable', { patterns: [{ urlPattern }] });
+    await this.send('Fetch.enable', {
+      patterns: routes.map(({ urlPattern }) => ({ urlPattern })),
+    });
   }
 
   /** The page's figures of `Performance.getMetrics` (enabled first), durations in milliseconds. */

@@ -6,14 +6,17 @@
 // the page; then, from a second replay that counts animation frames as bench/ui.ts does, the
 // frames per second during download and the main-thread time beyond what counting frames costs
 // on an empty page (the counting asks for a main-thread frame every 16 ms, and a page that has
-// anything to do on each of them pays for it). The pages are driven over the DevTools protocol
-// directly, without Playwright's instrumentation (see support/bare_page.ts).
+// anything to do on each of them pays for it); and, from a third replay at full speed, the CPU
+// time the page's main thread used (from the system): the figure least moved by a busy machine,
+// for comparing builds. The pages are driven over the DevTools protocol directly, without
+// Playwright's instrumentation (see support/bare_page.ts).
 //
 //   npm run bench:ui-app                      this working tree's app
 //   npm run bench:ui-app -- <build dir> ...   also other builds (made with VITE_KASO_PROVIDER=self),
 //                                             run alternately with this one in the same process;
 //                                             <build dir>:relay for a build from before the
 //                                             engine's events came over a channel
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
 import { launchBrowser } from '../tests/e2e/support/browser';
@@ -247,6 +250,54 @@ async function steadyDownloadCost(
   return { taskMs: after.task - before.task, events: counted };
 }
 
+/**
+ * CPU time used so far by the main threads of the browser's renderer processes, ms. A renderer's
+ * main thread is its process's first thread. Read with the CPU at full speed: the slowdown keeps
+ * a slowed thread busy for the time it adds.
+ */
+async function rendererMainThreadCpuMs(page: BarePage): Promise<number> {
+  const { processInfo } = (await page.browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let ms = 0;
+  for (const { type, id } of processInfo) {
+    if (type !== 'renderer') continue;
+    try {
+      const [ns] = readFileSync(`/proc/${id}/task/${id}/schedstat`, 'utf8').split(' ');
+      ms += Number(ns) / 1e6;
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return ms;
+}
+
+/** A replay at full speed: the main thread's CPU time per progress event, whole and steady. */
+async function cpuReplay(
+  browser: Browser,
+  url: string,
+  build: Build,
+  events: readonly TimedEvent[],
+): Promise<{ msPerEvent: number; steadyMsPerEvent: number }> {
+  const page = await openApp(browser, url, { events, relay: build.relay });
+  try {
+    const cpu = async () => ({ task: await rendererMainThreadCpuMs(page) });
+    const startTest = await readyStartTap(page);
+    const before = await cpu();
+    await startTest();
+    const steady = await steadyDownloadCost(page, events, cpu);
+    await waitForFinalEvent(page);
+    const after = await cpu();
+    const progressEvents = events.filter((e) => e.event.event === 'progress').length;
+    return {
+      msPerEvent: (after.task - before.task) / progressEvents,
+      steadyMsPerEvent: steady.taskMs / steady.events,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 /** What counting animation frames costs the main thread on an empty page, ms per second. */
 async function frameCounterCost(browser: Browser): Promise<number> {
   const page = await BarePage.open(browser);
@@ -265,7 +316,12 @@ async function frameCounterCost(browser: Browser): Promise<number> {
   }
 }
 
-function describe(quiet: Replay, counted: Replay, counterMsPerS: number): string {
+function describe(
+  quiet: Replay,
+  counted: Replay,
+  counterMsPerS: number,
+  cpu: { msPerEvent: number; steadyMsPerEvent: number },
+): string {
   const perEvent = (ms: number, run: Replay) => (ms / run.progressEvents).toFixed(2);
   const long = quiet.longTasks
     .map((t) => `${t.duration.toFixed(0)} ms at ${(t.start / 1000).toFixed(1)} s`)
@@ -281,6 +337,8 @@ function describe(quiet: Replay, counted: Replay, counterMsPerS: number): string
       (long === '' ? '' : ` (${long})`),
     `  with frames counted: ${perEvent(countedShare, counted)} ms per progress event ` +
       `beyond the counting's own cost; ${counted.downloadFps.toFixed(1)} frames/s during download`,
+    `  at full speed, main-thread CPU time: ${cpu.msPerEvent.toFixed(2)} ms per progress event, ` +
+      `${cpu.steadyMsPerEvent.toFixed(2)} in the steady download`,
   ].join('\n');
 }
 
@@ -313,8 +371,9 @@ async function main(): Promise<void> {
         if (build === undefined) continue;
         const quiet = await replay(browser, server.url, build, events, false);
         const counted = await replay(browser, server.url, build, events, true);
+        const cpu = await cpuReplay(browser, server.url, build, events);
         console.log(`${i === 0 ? 'this tree' : build.dir}${build.relay ? ' (relayed)' : ''}:`);
-        console.log(describe(quiet, counted, counterMsPerS));
+        console.log(describe(quiet, counted, counterMsPerS, cpu));
       }
     }
   } finally {

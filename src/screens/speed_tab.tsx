@@ -418,24 +418,23 @@ const CHART_MOTION: SizeRevealMotion = {
   resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
 };
 
-/** The card is built ahead within this long of the engine's start, idle moment or not. */
+/** The card is built ahead within this long of the tab's first showing, idle moment or not. */
 const BUILD_AHEAD_WITHIN_MS = 300;
 
 /**
- * The charts' section. While the ping is measured the card is built ahead, unseen, in an idle
- * moment of its own: building it (its canvases handed to the paint worker included) in the
- * render that first shows a throughput sample made that render one long task.
+ * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
+ * first shows, and kept unseen between runs: building it (its layout, the text sizes it is the
+ * first to use, its canvases handed to the paint worker) during a run made one long task of it,
+ * in the render that first showed a throughput sample, and later in the ping before it.
  */
-function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) {
+function ChartSection({ shown }: { shown: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
   const tabShown = useIsShown();
   const [builtAhead, setBuiltAhead] = useState(false);
-  // The run is over: the next one builds the card ahead again.
-  if (builtAhead && !prepare && !shown) setBuiltAhead(false);
   useEffect(() => {
-    if (!prepare) return undefined;
-    // When the page has a moment to spare: the engine's page has only just started then.
+    if (builtAhead || !tabShown) return undefined;
+    // When the page has a moment to spare.
     if (typeof window.requestIdleCallback === 'function') {
       const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
         timeout: BUILD_AHEAD_WITHIN_MS,
@@ -444,14 +443,8 @@ function ChartSection({ shown, prepare }: { shown: boolean; prepare: boolean }) 
     }
     const timer = window.setTimeout(() => setBuiltAhead(true), 0);
     return () => window.clearTimeout(timer);
-  }, [prepare]);
-  const present = useSizeReveal(
-    sectionRef,
-    childRef,
-    shown,
-    CHART_MOTION,
-    builtAhead && (prepare || shown),
-  );
+  }, [builtAhead, tabShown]);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead);
   return (
     <div ref={sectionRef} data-testid="chart-section">
       {present && (
@@ -671,12 +664,10 @@ function SessionButton() {
   return <MainButton label={label} running={running} onTap={toggle} />;
 }
 
-/** The charts' section while they show, or are built ahead: from the engine's start on. */
+/** The charts' section, shown while the charts are. */
 function LiveChartSection() {
   const shown = useSpeedTestValue(chartsShownFor);
-  // From the engine's start (the ping comes first) until the run ends.
-  const ahead = useSpeedTestValue((c) => c.isRunning && c.phase !== 'idle');
-  return <ChartSection shown={shown} prepare={ahead} />;
+  return <ChartSection shown={shown} />;
 }
 
 /** The row of figures below the gauge: the latencies while the charts show, else the speeds. */

@@ -87,7 +87,7 @@ async function holdAnimations(page: Page): Promise<CDPSession> {
 }
 
 describe('the chart card', () => {
-  it('is built ahead unseen, then comes in and goes as a fade with a size reveal from the top, the stat row just below', async () => {
+  it('is built ahead unseen before a run, then comes in and goes as a fade with a size reveal from the top, the stat row just below', async () => {
     server = await startMeasurementServer({
       port: 0,
       buildDir: E2E_BUILD_DIR,
@@ -98,33 +98,26 @@ describe('the chart card', () => {
     await page.goto(server.url);
     await page.evaluate(() => document.fonts.ready);
     await holdAnimations(page);
-    // The card is built ahead while the ping is measured: in the page, but unseen and taking
-    // no room, read the moment it is added.
-    const builtAhead = page.evaluate(
-      () =>
-        new Promise<{ sectionHeight: number; visibility: string; banner: string }>((resolve) => {
-          const read = () => {
-            const card = document.querySelector<HTMLElement>('[data-testid="chart-card"]');
-            const section = document.querySelector('[data-testid="chart-section"]');
-            if (card === null || section === null) return false;
-            resolve({
+    // The card is built ahead once the page has a moment to spare, before any run: in the page,
+    // but unseen and taking no room.
+    const unseen = () =>
+      page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('[data-testid="chart-card"]');
+        const section = document.querySelector('[data-testid="chart-section"]');
+        return card === null || section === null
+          ? null
+          : {
               sectionHeight: section.getBoundingClientRect().height,
               visibility: getComputedStyle(card).visibility,
               banner: document.querySelector('section[data-tab="2"]')?.textContent ?? '',
-            });
-            return true;
-          };
-          const observer = new MutationObserver(() => {
-            if (read()) observer.disconnect();
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        }),
-    );
+            };
+      });
+    await expect.poll(unseen).not.toBeNull();
+    const ahead = await unseen();
+    expect(ahead?.banner).toContain('Tap Start when ready');
+    expect(ahead?.sectionHeight).toBe(0);
+    expect(ahead?.visibility).toBe('hidden');
     await page.getByRole('button', { name: 'Start test', exact: true }).tap();
-    const ahead = await builtAhead;
-    expect(ahead.banner).toContain('Measuring ping…');
-    expect(ahead.sectionHeight).toBe(0);
-    expect(ahead.visibility).toBe('hidden');
     await page.getByTestId('chart-card').waitFor({ timeout: 30_000 });
 
     // Coming in: ease-out cubic over 380 ms; the section is as tall as the revealed part.
@@ -157,10 +150,12 @@ describe('the chart card', () => {
       await shoot(page, `chart_reveal_out_${ms}`, frame.sectionTop);
     }
     await frameAt(page, REVEAL_MS);
-    await expect.poll(() => page.getByTestId('chart-card').count()).toBe(0);
+    // Gone from sight, and kept unseen for the next run.
+    await expect.poll(() => unseen().then((u) => u?.visibility)).toBe('hidden');
     const gone = await frameAt(page, REVEAL_MS);
     expect(gone.sectionHeight).toBe(0);
     expect(gone.statRowGap).toBeCloseTo(8, 1);
+    expect(gone.cards).toBe(1);
     await context.close();
   });
 });

@@ -87,7 +87,8 @@ describe('the Speed tab', () => {
 
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
-    await expect.poll(() => page.getByTestId('chart-card').count()).toBe(0);
+    // Kept in the page, unseen, for the next run.
+    await expect.poll(() => page.getByTestId('chart-card').isVisible()).toBe(false);
     expect(await statValue(page, 'Download')).toBe('0.0');
     expect(await statValue(page, 'Ping')).toBe('0');
     expect(await statValue(page, 'Upload')).toBe('0.0');

@@ -423,9 +423,9 @@ const BUILD_AHEAD_WITHIN_MS = 300;
 
 /**
  * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
- * first shows, and kept unseen between runs: building it (its layout, the text sizes it is the
- * first to use, its canvases handed to the paint worker) during a run made one long task of it,
- * in the render that first showed a throughput sample, and later in the ping before it.
+ * first shows, and kept unseen between runs, so no run pays for building it: its layout, the
+ * text sizes it is the first to use and its canvases handed to the paint worker make one long
+ * task of it on a slow phone.
  */
 function ChartSection({ shown }: { shown: boolean }) {
   const sectionRef = useRef<HTMLDivElement>(null);

@@ -1,9 +1,12 @@
-// Main-thread cost of the live test screen: one full run per engine plan in headless Chromium
-// with the CPU slowed down four times, against the self-hosted server. Prints the long tasks
-// (over 50 ms) from the tap to the final event and, apart, those after it (the result analysed,
-// stored and shown), the main thread's busy time per progress event, and the frames drawn per
-// second during download. The page is driven over the DevTools protocol directly, without the
-// instrumentation Playwright gives the pages it manages (see support/bare_page.ts).
+// Main-thread cost of the live test screen: full runs per engine plan in headless Chromium with
+// the CPU slowed down four times, against the self-hosted server. Prints the long tasks (over
+// 50 ms) from the tap to the final event and, apart, those after it (the result analysed, stored
+// and shown), the main thread's busy time per progress event, and the frames drawn per second
+// during download. The frames are counted in a run of their own: counting asks the main thread
+// for a frame every 16 ms, and on the app's page each such frame does work no run without the
+// counter does, so the busy time and the long tasks come from a run that counts nothing. The
+// page is driven over the DevTools protocol directly, without the instrumentation Playwright
+// gives the pages it manages (see support/bare_page.ts).
 // `npm run bench:ui -- --plan staged` runs one plan; `-- --runs 5` repeats, plans alternating.
 import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser } from 'playwright-core';
@@ -40,10 +43,11 @@ async function measureRun(
   browser: Browser,
   url: string,
   readyStart: (page: BarePage) => Promise<() => Promise<void>>,
+  countFrames: boolean,
 ): Promise<RunFigures> {
   const page = await BarePage.open(browser);
   try {
-    await page.addInitScript(pageRecorderScript(true));
+    await page.addInitScript(pageRecorderScript(countFrames));
     await page.goto(url);
     await page.send('Performance.enable');
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -111,13 +115,15 @@ async function main(): Promise<void> {
           shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
         });
         try {
-          const app = await measureRun(browser, server.url, readyStartTap);
+          const app = await measureRun(browser, server.url, readyStartTap, false);
+          const counted = await measureRun(browser, server.url, readyStartTap, true);
           // The engine page alone, as the top page: what the measurement itself costs the page's
           // thread, so the difference is the app's share.
           const engine = await measureRun(
             browser,
             `${server.url}/assets/speedtest/index.html`,
             async (page) => () => page.evaluate('window.__kasoStartTest?.(), true'),
+            false,
           );
           const perEvent = (ms: number, run: RunFigures) => (ms / run.progressEvents).toFixed(2);
           rows.push([
@@ -127,7 +133,8 @@ async function main(): Promise<void> {
             describeLongTasks(app.longTasksAfterEnd),
             `${perEvent(app.taskMs, app)} (script ${perEvent(app.scriptMs, app)})`,
             `${((100 * app.taskMs) / app.runMs).toFixed(0)} % of ${(app.runMs / 1000).toFixed(1)} s`,
-            `${app.downloadFps.toFixed(1)} (${app.downloadFrames} in ${app.downloadS.toFixed(1)} s)`,
+            `${counted.downloadFps.toFixed(1)} (${counted.downloadFrames} in ` +
+              `${counted.downloadS.toFixed(1)} s)`,
             describeLongTasks(engine.longTasks),
             `${perEvent(engine.taskMs, engine)} (script ${perEvent(engine.scriptMs, engine)})`,
             `${((app.taskMs - engine.taskMs) / app.progressEvents).toFixed(2)} ` +
@@ -148,7 +155,7 @@ async function main(): Promise<void> {
     'after the final event',
     'app ms / event',
     'app thread busy',
-    'download fps',
+    'download fps (own run)',
     'engine alone: long tasks',
     'engine ms / event',
     "app's share ms / event",

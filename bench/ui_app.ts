@@ -29,6 +29,7 @@ import {
   pageRecorderScript,
   type PageRecord,
 } from './support/page_record';
+import { rendererPids } from './support/run_monitor';
 import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const CPU_SLOWDOWN = 4;
@@ -256,12 +257,8 @@ async function steadyDownloadCost(
  * a slowed thread busy for the time it adds.
  */
 async function rendererMainThreadCpuMs(page: BarePage): Promise<number> {
-  const { processInfo } = (await page.browserSession.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
   let ms = 0;
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue;
+  for (const id of await rendererPids(page.browserSession)) {
     try {
       const [ns] = readFileSync(`/proc/${id}/task/${id}/schedstat`, 'utf8').split(' ');
       ms += Number(ns) / 1e6;

@@ -32,6 +32,14 @@ interface ProcessInfo {
   id: number;
 }
 
+/** The process ids of the browser's renderers, as the browser itself lists them. */
+export async function rendererPids(browserSession: CDPSession): Promise<number[]> {
+  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: ProcessInfo[];
+  };
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
 /** Heap usage of the workers, through the page's DevTools session (non-flat attachment). */
 class WorkerHeaps {
   readonly #page: BarePage;
@@ -121,12 +129,8 @@ export class RunMonitor {
   }
 
   async #rendererBytes(): Promise<number> {
-    const { processInfo } = (await this.#browserSession.send('SystemInfo.getProcessInfo')) as {
-      processInfo: ProcessInfo[];
-    };
-    return processInfo
-      .filter((p) => p.type === 'renderer')
-      .reduce((sum, p) => sum + residentBytes(p.id), 0);
+    const pids = await rendererPids(this.#browserSession);
+    return pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
   }
 
   async #sample(): Promise<void> {

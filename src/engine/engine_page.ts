@@ -3,11 +3,9 @@
 // a channel the page hands to both.
 import { providerBaseUrl } from '../config/provider';
 import { enginePlan } from './engine_plan';
-import type { WorkerCommand, WorkerMessage } from './engine_protocol';
+import { HANDLER_NAME, type WorkerCommand, type WorkerMessage } from './engine_protocol';
 import type { EngineEvent } from './engine_session';
 
-/** The app's handler for this page's events. */
-const HANDLER_NAME = 'kasoSpeed';
 /** Fails the run when the worker cannot start: mapped by the app to "Couldn't start…". */
 const ENGINE_LOAD_FAILED = 'Could not load the test engine.';
 

@@ -18,6 +18,9 @@ export type WorkerMessage =
   /** The run with this number has posted its last event (complete or error) to the app. */
   | { kind: 'ended'; run: number };
 
+/** The app's handler for the engine's events, named in every message the app receives. */
+export const HANDLER_NAME = 'kasoSpeed';
+
 /** The envelope of a handler message, as the app's web view receives it. */
 export interface HandlerMessage {
   handler: string;

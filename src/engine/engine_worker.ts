@@ -3,7 +3,12 @@
 import type { MeasurementLibrary, MeasurementLibraryFactory } from './measurement_library';
 import type { EngineRunFactory } from './engine_run';
 import type { EnginePlanName } from './engine_plan';
-import type { HandlerMessage, WorkerCommand, WorkerMessage } from './engine_protocol';
+import {
+  HANDLER_NAME,
+  type HandlerMessage,
+  type WorkerCommand,
+  type WorkerMessage,
+} from './engine_protocol';
 import { EngineSession, type EngineEvent } from './engine_session';
 import { createFetchTransport, createUploadBody } from './fetch_transport';
 import { libraryRunFactory } from './library_run';
@@ -27,9 +32,6 @@ performance.setResourceTimingBufferSize(20_000);
 // This worker exists only for the measurement, each run gets a fresh one, and both plans read
 // the newest entry of an address, so keeping the entries is safe.
 performance.clearResourceTimings = () => undefined;
-
-/** The app's handler for the engine's events. */
-const HANDLER_NAME = 'kasoSpeed';
 
 let currentRun = 0;
 /** Where the current run's events go: straight to the app, not through the page. */

@@ -381,7 +381,7 @@ export function LiveChart({
   );
 }
 
-/** The dark card with the two live charts; it exists only while the charts show. */
+/** The dark card with the two live charts. */
 const ChartCard = memo(function ChartCard() {
   return (
     <div

@@ -2,8 +2,9 @@
  * Script source that calls `onMessage(envelope)` in the app's window for every handler message
  * of the engine ("kasoSpeed"), however it comes: posted by the engine frame itself, or by its
  * worker over a channel the frame hands over. `onMessage` is the source of a function taking the
- * envelope ({ handler, args }) and whether it came over such a channel. Listens beside the app, before its own code runs, so a test or
- * benchmark sees each event when the app does, without any hook in the app.
+ * envelope ({ handler, args }) and whether it came over such a channel. Listens beside the app,
+ * before its own code runs, so a test or benchmark sees each event when the app does, without
+ * any hook in the app.
  */
 export function engineMessageListener(onMessage: string): string {
   return `(() => {

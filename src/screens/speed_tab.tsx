@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -62,6 +63,19 @@ const css = argbToCss;
 
 /** Height of the line holding a stat figure (its font's own line height), px. */
 const STAT_FIGURE_LINE_PX = 25;
+/** How long a stat figure takes to change to or from its card's colour, ms. */
+const STAT_FIGURE_FADE_MS = 280;
+
+/** A stat figure's text, in either of its two colours. */
+const STAT_FIGURE_STYLE: CSSProperties = {
+  display: 'block',
+  height: STAT_FIGURE_LINE_PX,
+  lineHeight: `${STAT_FIGURE_LINE_PX}px`,
+  contain: 'strict',
+  fontSize: 22,
+  fontWeight: 800,
+  fontVariantNumeric: 'tabular-nums',
+};
 
 const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
 /**
@@ -237,7 +251,7 @@ const _SpeedStat = memo(function _SpeedStat({
   icon,
   label,
   value,
-  valueRef,
+  valueRefs,
   unit,
   color,
   active,
@@ -245,8 +259,11 @@ const _SpeedStat = memo(function _SpeedStat({
   icon: IconName;
   label: string;
   value: string;
-  /** The figure's element, for a caller that writes it as it changes. */
-  valueRef?: Ref<HTMLSpanElement>;
+  /**
+   * The figure's two elements (its text in ink, and the same text in the card's colour over
+   * it), for a caller that writes both as the figure changes.
+   */
+  valueRefs?: { ink: Ref<HTMLSpanElement>; accent: Ref<HTMLSpanElement> };
   unit: string;
   color: Argb;
   active: boolean;
@@ -278,20 +295,24 @@ const _SpeedStat = memo(function _SpeedStat({
       </span>
       {/* The figure changes many times a second: it sits in a box of fixed size, not itself a
           flex item, so laying out its new text starts and ends there rather than at the top
-          of the document. */}
-      <div style={{ marginTop: 2, alignSelf: 'stretch' }}>
+          of the document. Its colour change is a cross-fade: the same text in the card's
+          colour lies over the ink one and fades in or out, which the compositor runs on its
+          own, instead of a colour that the page would style and paint again every frame. */}
+      <div style={{ marginTop: 2, alignSelf: 'stretch', position: 'relative' }}>
+        <span ref={valueRefs?.ink} style={{ ...STAT_FIGURE_STYLE, color: css(INK) }}>
+          {value}
+        </span>
         <span
-          ref={valueRef}
+          ref={valueRefs?.accent}
+          aria-hidden="true"
+          data-accent=""
           style={{
-            display: 'block',
-            height: STAT_FIGURE_LINE_PX,
-            lineHeight: `${STAT_FIGURE_LINE_PX}px`,
-            contain: 'strict',
-            fontSize: 22,
-            fontWeight: 800,
-            color: css(active ? color : INK),
-            transition: `color 280ms ${EASE_OUT_CUBIC}`,
-            fontVariantNumeric: 'tabular-nums',
+            ...STAT_FIGURE_STYLE,
+            position: 'absolute',
+            inset: 0,
+            color: css(color),
+            opacity: active ? 1 : 0,
+            transition: `opacity ${STAT_FIGURE_FADE_MS}ms ${EASE_OUT_CUBIC}`,
           }}
         >
           {value}
@@ -527,8 +548,13 @@ const SPEED_STATS: readonly StatFigure[] = [
  * renders again only when its unit or its mark changes.
  */
 function LiveStat({ figure }: { figure: StatFigure }) {
-  const valueRef = useRef<HTMLSpanElement>(null);
-  const value = useLiveValue(figure.value, (text) => writeText(valueRef.current, text));
+  const ink = useRef<HTMLSpanElement>(null);
+  const accent = useRef<HTMLSpanElement>(null);
+  const value = useLiveValue(figure.value, (text) => {
+    writeText(ink.current, text);
+    writeText(accent.current, text);
+  });
+  const valueRefs = useMemo(() => ({ ink, accent }), []);
   const unit = useSpeedTestValue(figure.unit);
   const active = useSpeedTestValue(
     (c) => figure.activeIn !== undefined && c.phase === figure.activeIn,
@@ -538,7 +564,7 @@ function LiveStat({ figure }: { figure: StatFigure }) {
       icon={figure.icon}
       label={figure.label}
       value={value}
-      valueRef={valueRef}
+      valueRefs={valueRefs}
       unit={unit}
       color={figure.color}
       active={active}
@@ -671,7 +697,7 @@ function LiveChartSection() {
 }
 
 /** The row of figures below the gauge: the latencies while the charts show, else the speeds. */
-function StatRow() {
+export function StatRow() {
   const chartsShown = useSpeedTestValue(chartsShownFor);
   return (
     <div style={{ marginTop: 8, display: 'flex' }}>

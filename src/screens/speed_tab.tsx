@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type Ref,
+  type RefObject,
 } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
@@ -448,7 +449,14 @@ const BUILD_AHEAD_WITHIN_MS = 300;
  * text sizes it is the first to use and its canvases handed to the paint worker make one long
  * task of it on a slow phone.
  */
-function ChartSection({ shown }: { shown: boolean }) {
+function ChartSection({
+  shown,
+  followerRef,
+}: {
+  shown: boolean;
+  /** What lies below the section, moved with its bottom edge while the card comes and goes. */
+  followerRef?: RefObject<HTMLElement | null>;
+}) {
   const sectionRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
   const tabShown = useIsShown();
@@ -465,7 +473,7 @@ function ChartSection({ shown }: { shown: boolean }) {
     const timer = window.setTimeout(() => setBuiltAhead(true), 0);
     return () => window.clearTimeout(timer);
   }, [builtAhead, tabShown]);
-  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
   return (
     <div ref={sectionRef} data-testid="chart-section">
       {present && (
@@ -691,9 +699,9 @@ function SessionButton() {
 }
 
 /** The charts' section, shown while the charts are. */
-function LiveChartSection() {
+function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement | null> }) {
   const shown = useSpeedTestValue(chartsShownFor);
-  return <ChartSection shown={shown} />;
+  return <ChartSection shown={shown} followerRef={followerRef} />;
 }
 
 /** The row of figures below the gauge: the latencies while the charts show, else the speeds. */
@@ -727,6 +735,7 @@ function NetworkPills() {
  * notification costs the figures that moved, not the whole tab.
  */
 export function SpeedTab() {
+  const belowCharts = useRef<HTMLDivElement>(null);
   return (
     <FitOrScroll
       insets={BODY_INSETS}
@@ -741,9 +750,11 @@ export function SpeedTab() {
         <NetworkPills />
         <div style={{ marginTop: 12 }}>
           <GaugeControl />
-          <LiveChartSection />
-          <StatRow />
-          <SessionButton />
+          <LiveChartSection followerRef={belowCharts} />
+          <div ref={belowCharts}>
+            <StatRow />
+            <SessionButton />
+          </div>
         </div>
       </div>
     </FitOrScroll>

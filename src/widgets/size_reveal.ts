@@ -33,12 +33,59 @@ function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
+/** How much of the child the section shows now: from the child's top to the section's bottom. */
+function revealedOf(section: HTMLElement, child: HTMLElement): number {
+  return section.getBoundingClientRect().bottom - child.getBoundingClientRect().top;
+}
+
+function translateY(px: number): Keyframe {
+  return { transform: `translateY(${px}px)` };
+}
+
+/**
+ * The reveal as moves the compositor runs on its own, with no layout or paint on the page's
+ * main thread on any frame: the section takes its final height in the layout at once (`layout`,
+ * the child's height), and from there the part of the child shown runs from `from` to `to`
+ * pixels. The section, which clips, is moved up by what is still hidden and the child down by
+ * as much, so the child stays where it is and the section's bottom edge sits where the reveal
+ * has reached; `follower` (what lies below the section) is moved up with that edge.
+ */
+function revealMoves(
+  section: HTMLElement,
+  child: HTMLElement,
+  follower: HTMLElement | null,
+  { from, to, layout }: { from: number; to: number; layout: number },
+  opacity: { from: number; to: number } | undefined,
+  timing: KeyframeAnimationOptions,
+): Animation[] {
+  // A section taller than the revealed part (a child shrinking) clips nothing: only what follows
+  // it moves.
+  const hidden = (revealed: number) => Math.max(0, layout - revealed);
+  const moves = [
+    section.animate([translateY(-hidden(from)), translateY(-hidden(to))], timing),
+    child.animate(
+      [
+        { ...translateY(hidden(from)), ...(opacity && { opacity: opacity.from }) },
+        { ...translateY(hidden(to)), ...(opacity && { opacity: opacity.to }) },
+      ],
+      timing,
+    ),
+  ];
+  if (follower !== null) {
+    moves.push(follower.animate([translateY(from - layout), translateY(to - layout)], timing));
+  }
+  return moves;
+}
+
 /**
  * Shows and hides a section's one child with a fade combined with a size reveal from the top:
- * the section is exactly as tall as the part of the child revealed so far and clips it there, so
- * nothing below the section ever stands apart from the child or jumps when it goes. While the
- * child stays, a change of its own height moves the section's height smoothly too. The section
- * clips only while it moves, so at rest the child may paint outside it (a shadow, say).
+ * the section shows exactly the part of the child revealed so far and clips it there, and
+ * `followerRef` (what lies below the section, if given) moves with the section's bottom edge,
+ * so nothing below ever stands apart from the child or jumps when it goes. While the child
+ * stays, a change of its own height moves that edge smoothly too. The section clips only while
+ * it moves, so at rest the child may paint outside it (a shadow, say). The moves are transforms
+ * (see `revealMoves`): the section's height in the layout changes once, at the start of a
+ * showing and at the end of a hiding.
  *
  * Returns whether the child is to be rendered: from the moment it is shown (or prepared) until
  * its hiding has run to the end. A child shown from the start appears without an animation.
@@ -54,6 +101,7 @@ export function useSizeReveal(
   shown: boolean,
   motion: SizeRevealMotion,
   prepared = false,
+  followerRef?: RefObject<HTMLElement | null>,
 ): boolean {
   const [present, setPresent] = useState(shown || prepared);
   // Coming in happens at once, during this render; going out waits for the hiding.
@@ -70,6 +118,7 @@ export function useSizeReveal(
   useLayoutEffect(() => {
     const section = sectionRef.current;
     const child = childRef.current;
+    const follower = followerRef?.current ?? null;
     const isFirst = first.current;
     first.current = false;
     const wasShowing = showing.current;
@@ -78,7 +127,10 @@ export function useSizeReveal(
     const stop = () => {
       for (const animation of running.current) animation.cancel();
       running.current = [];
-      if (section !== null) section.style.overflow = '';
+      if (section !== null) {
+        section.style.overflow = '';
+        section.style.pointerEvents = '';
+      }
     };
     if (section === null || child === null) {
       // The child is gone: the section keeps no height and no clip of its own.
@@ -104,6 +156,11 @@ export function useSizeReveal(
     const ahead = !wasShowing && !moving ? heightAhead.current : undefined;
     heightAhead.current = undefined;
     const target = shown ? (ahead ?? heightOf(child)) : 0;
+    // At rest the child's height is known already: no layout is forced for it here.
+    const from = moving ? revealedOf(section, child) : shown ? 0 : restingHeight.current;
+    const layout = shown ? target : moving ? heightOf(child) : restingHeight.current;
+    const fromOpacity = moving ? Number(getComputedStyle(child).opacity) : shown ? 0 : 1;
+    stop();
     collapse(section, child, false);
     if (isFirst || typeof section.animate !== 'function') {
       restingHeight.current = target;
@@ -111,10 +168,6 @@ export function useSizeReveal(
       if (!shown) goneUnseen();
       return;
     }
-    // At rest the child's height is known already: no layout is forced for it here.
-    const fromHeight = moving ? heightOf(section) : shown ? 0 : restingHeight.current;
-    const fromOpacity = moving ? Number(getComputedStyle(child).opacity) : shown ? 0 : 1;
-    stop();
     const { durationMs, easing } = shown ? motion.enter : motion.exit;
     const timing: KeyframeAnimationOptions = {
       duration: prefersReducedMotion() ? 0 : durationMs,
@@ -122,15 +175,22 @@ export function useSizeReveal(
       fill: 'forwards',
     };
     section.style.overflow = 'clip';
-    const height = section.animate(
-      [{ height: `${fromHeight}px` }, { height: `${target}px` }],
+    // Moved up over what lies above it, the section's box must not take that part's touches.
+    section.style.pointerEvents = 'none';
+    child.style.pointerEvents = 'auto';
+    const moves = revealMoves(
+      section,
+      child,
+      follower,
+      { from, to: target, layout },
+      { from: fromOpacity, to: shown ? 1 : 0 },
       timing,
     );
-    const opacity = child.animate([{ opacity: fromOpacity }, { opacity: shown ? 1 : 0 }], timing);
-    running.current = [height, opacity];
-    height.finished.then(
+    running.current = moves;
+    const [lead] = moves;
+    lead?.finished.then(
       () => {
-        if (running.current[0] !== height) return;
+        if (running.current[0] !== lead) return;
         if (shown) {
           // Read again: the child may have changed its height while it was coming in.
           restingHeight.current = heightOf(child);
@@ -140,14 +200,14 @@ export function useSizeReveal(
           stop();
           collapse(section, child, true);
         } else {
-          // Held at 0 until the child is gone, which the next render sees to.
+          // Held hidden until the child is gone, which the next render sees to.
           setPresent(false);
         }
       },
       // Cancelled: a newer change took over.
       () => undefined,
     );
-  }, [sectionRef, childRef, shown, prepared, present, motion]);
+  }, [sectionRef, childRef, followerRef, shown, prepared, present, motion]);
 
   // The shown child's own height changes (a new width, a font): the section follows smoothly.
   useEffect(() => {
@@ -170,24 +230,32 @@ export function useSizeReveal(
       restingHeight.current = height;
       if (typeof section.animate !== 'function') return;
       section.style.overflow = 'clip';
+      section.style.pointerEvents = 'none';
+      child.style.pointerEvents = 'auto';
       const { durationMs, easing } = motion.resize;
-      const animation = section.animate([{ height: `${from}px` }, { height: `${height}px` }], {
-        duration: prefersReducedMotion() ? 0 : durationMs,
-        easing,
-      });
-      running.current = [animation];
-      animation.finished.then(
+      const moves = revealMoves(
+        section,
+        child,
+        followerRef?.current ?? null,
+        { from, to: height, layout: height },
+        undefined,
+        { duration: prefersReducedMotion() ? 0 : durationMs, easing },
+      );
+      running.current = moves;
+      const [lead] = moves;
+      lead?.finished.then(
         () => {
-          if (running.current[0] !== animation) return;
+          if (running.current[0] !== lead) return;
           running.current = [];
           section.style.overflow = '';
+          section.style.pointerEvents = '';
         },
         () => undefined,
       );
     });
     observer.observe(child);
     return () => observer.disconnect();
-  }, [sectionRef, childRef, present, motion]);
+  }, [sectionRef, childRef, followerRef, present, motion]);
 
   return present;
 }

@@ -38,7 +38,11 @@ const easeInCubic = cubicBezier(0.55, 0.055, 0.675, 0.19);
 const REVEAL_MS = 380;
 
 interface Frame {
-  sectionTop: number;
+  /** Where the card's top lies (it stays put while it comes and goes). */
+  childTop: number;
+  /** How much of the card shows: from its top to the section's bottom edge. */
+  revealed: number;
+  /** The section's own height in the layout. */
   sectionHeight: number;
   childHeight: number;
   opacity: number;
@@ -47,23 +51,31 @@ interface Frame {
   cards: number;
 }
 
-/** Moves the section's animations, all held still, to `ms` and reads the layout there. */
+/**
+ * Moves the animations of the section and of what follows it, all held still, to `ms` and reads
+ * the screen there.
+ */
 async function frameAt(page: Page, ms: number): Promise<Frame> {
   return page.evaluate((at) => {
     const section = document.querySelector<HTMLElement>('[data-testid="chart-section"]');
     if (section === null) throw new Error('no chart section');
+    const follower = section.nextElementSibling;
     for (const animation of document.getAnimations()) {
       const target = (animation.effect as KeyframeEffect | null)?.target;
-      if (target instanceof Element && section.contains(target)) animation.currentTime = at;
+      if (target instanceof Element && (section.contains(target) || follower?.contains(target))) {
+        animation.currentTime = at;
+      }
     }
     const child = section.firstElementChild as HTMLElement | null;
     const box = section.getBoundingClientRect();
+    const childBox = child?.getBoundingClientRect();
     const stat = document.querySelector('section[data-tab="2"] [data-testid^="stat-"]');
     const statRow = stat?.parentElement?.getBoundingClientRect();
     return {
-      sectionTop: box.top,
-      sectionHeight: box.height,
-      childHeight: child?.getBoundingClientRect().height ?? 0,
+      childTop: childBox?.top ?? box.top,
+      revealed: childBox === undefined ? 0 : box.bottom - childBox.top,
+      sectionHeight: section.offsetHeight,
+      childHeight: childBox?.height ?? 0,
       opacity: child === null ? 0 : Number(getComputedStyle(child).opacity),
       statRowGap: (statRow?.top ?? 0) - box.bottom,
       overflow: getComputedStyle(section).overflow,
@@ -120,23 +132,27 @@ describe('the chart card', () => {
     await page.getByRole('button', { name: 'Start test', exact: true }).tap();
     await page.getByTestId('chart-card').waitFor({ timeout: 30_000 });
 
-    // Coming in: ease-out cubic over 380 ms; the section is as tall as the revealed part.
+    // Coming in: ease-out cubic over 380 ms; the section shows the revealed part and clips the
+    // rest, the card stays put and the stat row follows the section's edge.
+    const startTop = (await frameAt(page, 0)).childTop;
     for (const ms of [0, 95, 190, 285, 379]) {
       const frame = await frameAt(page, ms);
       const progress = easeOutCubic(ms / REVEAL_MS);
-      expect(frame.sectionHeight).toBeCloseTo(frame.childHeight * progress, 0);
+      expect(frame.revealed).toBeCloseTo(frame.childHeight * progress, 0);
+      expect(frame.childTop).toBeCloseTo(startTop, 1);
       expect(frame.opacity).toBeCloseTo(progress, 2);
       expect(frame.statRowGap).toBeCloseTo(8, 1);
       expect(frame.overflow).toBe('clip');
-      await shoot(page, `chart_reveal_in_${ms}`, frame.sectionTop);
+      await shoot(page, `chart_reveal_in_${ms}`, frame.childTop);
     }
     let rest = await frameAt(page, REVEAL_MS);
     // Finished: the animations are dropped and the section no longer clips the card's glow.
     await expect.poll(async () => (rest = await frameAt(page, REVEAL_MS)).overflow).toBe('visible');
-    expect(rest.sectionHeight).toBeCloseTo(rest.childHeight, 1);
+    expect(rest.sectionHeight).toBeCloseTo(rest.childHeight, 0);
+    expect(rest.revealed).toBeCloseTo(rest.childHeight, 1);
     expect(rest.opacity).toBe(1);
     expect(rest.statRowGap).toBeCloseTo(8, 1);
-    await shoot(page, 'chart_reveal_in_380', rest.sectionTop);
+    await shoot(page, 'chart_reveal_in_380', rest.childTop);
 
     // Going: ease-in cubic over 380 ms, the same reveal backwards, then the card is gone.
     await page.getByRole('button', { name: 'Stop', exact: true }).tap();
@@ -144,10 +160,11 @@ describe('the chart card', () => {
     for (const ms of [0, 95, 190, 285, 379]) {
       const frame = await frameAt(page, ms);
       const left = 1 - easeInCubic(ms / REVEAL_MS);
-      expect(frame.sectionHeight).toBeCloseTo(rest.childHeight * left, 0);
+      expect(frame.revealed).toBeCloseTo(rest.childHeight * left, 0);
+      expect(frame.childTop).toBeCloseTo(rest.childTop, 1);
       expect(frame.opacity).toBeCloseTo(left, 2);
       expect(frame.statRowGap).toBeCloseTo(8, 1);
-      await shoot(page, `chart_reveal_out_${ms}`, frame.sectionTop);
+      await shoot(page, `chart_reveal_out_${ms}`, frame.childTop);
     }
     await frameAt(page, REVEAL_MS);
     // Gone from sight, and kept unseen for the next run.

@@ -256,6 +256,7 @@ const _SpeedStat = memo(function _SpeedStat({
   unit,
   color,
   active,
+  neverActive = false,
 }: {
   icon: IconName;
   label: string;
@@ -268,6 +269,8 @@ const _SpeedStat = memo(function _SpeedStat({
   unit: string;
   color: Argb;
   active: boolean;
+  /** A figure that never takes its colour needs no coloured copy to write on every change. */
+  neverActive?: boolean;
 }) {
   return (
     <div
@@ -303,21 +306,23 @@ const _SpeedStat = memo(function _SpeedStat({
         <span ref={valueRefs?.ink} style={{ ...STAT_FIGURE_STYLE, color: css(INK) }}>
           {value}
         </span>
-        <span
-          ref={valueRefs?.accent}
-          aria-hidden="true"
-          data-accent=""
-          style={{
-            ...STAT_FIGURE_STYLE,
-            position: 'absolute',
-            inset: 0,
-            color: css(color),
-            opacity: active ? 1 : 0,
-            transition: `opacity ${STAT_FIGURE_FADE_MS}ms ${EASE_OUT_CUBIC}`,
-          }}
-        >
-          {value}
-        </span>
+        {!neverActive && (
+          <span
+            ref={valueRefs?.accent}
+            aria-hidden="true"
+            data-accent=""
+            style={{
+              ...STAT_FIGURE_STYLE,
+              position: 'absolute',
+              inset: 0,
+              color: css(color),
+              opacity: active ? 1 : 0,
+              transition: `opacity ${STAT_FIGURE_FADE_MS}ms ${EASE_OUT_CUBIC}`,
+            }}
+          >
+            {value}
+          </span>
+        )}
       </div>
       <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{unit}</span>
     </div>
@@ -576,6 +581,7 @@ function LiveStat({ figure }: { figure: StatFigure }) {
       unit={unit}
       color={figure.color}
       active={active}
+      neverActive={figure.activeIn === undefined}
     />
   );
 }

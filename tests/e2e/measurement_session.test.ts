@@ -86,7 +86,7 @@ describe('a real session against the self-hosted server', () => {
     // The added round trip, plus a little of the machine's own (timers, loopback, the browser):
     // about 1 ms here, but the server's timers share this process with the test and its
     // browser driver, and on a busy machine they have run up to 4 ms late. (Within 1 ms of the
-    // round trip is what `npm run bench:accuracy` measures, with the server on its own.)
+    // round trip is what `npm run bench:accuracy` checks, run on a quiet machine.)
     expect(Math.abs(figure('latencyUnloadedMs') - 40)).toBeLessThanOrEqual(5);
     // The server's 100 ms bottleneck queue shows in both loaded latencies.
     expect(figure('downLoadedLatencyMs')).toBeGreaterThan(figure('latencyUnloadedMs') + 50);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveChart } from '../../src/screens/speed_tab';
 import { SpeedTestScope } from '../../src/state/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
-import { makeHarness } from '../support/controller_harness';
+import { makeHarness, progressShown } from '../support/controller_harness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,11 +25,7 @@ describe('the live charts', () => {
   it('catch up with a change their throttle dropped at the next notification, even one for the other direction', () => {
     const { controller } = makeHarness();
     const clock = { now: () => Date.now() };
-    const progress = (fields: Record<string, unknown>) =>
-      act(() => {
-        controller._applyProgress({ event: 'progress', ...fields });
-        vi.advanceTimersByTime(40);
-      });
+    const progress = (fields: Record<string, unknown>) => progressShown(controller, fields);
     act(() =>
       dom.root.render(
         <SpeedTestScope controller={controller}>

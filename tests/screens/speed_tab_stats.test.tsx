@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatRow } from '../../src/screens/speed_tab';
 import { SpeedTestScope } from '../../src/state/speed_test_scope';
-import { makeHarness } from '../support/controller_harness';
+import { makeHarness, progressShown } from '../support/controller_harness';
 import { domRootPerTest } from '../support/dom_root';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -29,11 +29,7 @@ describe('the stat row', () => {
 
   it('shows the current phase’s figure in its colour, the coloured copy always on the same text as the ink one', () => {
     const { controller } = makeHarness();
-    const progress = (fields: Record<string, unknown>) =>
-      act(() => {
-        controller._applyProgress({ event: 'progress', ...fields });
-        vi.advanceTimersByTime(40);
-      });
+    const progress = (fields: Record<string, unknown>) => progressShown(controller, fields);
     act(() =>
       dom.root.render(
         <SpeedTestScope controller={controller}>

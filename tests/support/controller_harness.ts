@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { vi } from 'vitest';
 import type { EngineWebViewController } from '../../src/platform/engine_web_view';
 import { systemTimers } from '../../src/platform/timers';
@@ -89,6 +90,17 @@ export async function startRunningSession(harness: Harness): Promise<FakeWebView
   await vi.advanceTimersByTimeAsync(120);
   await loaded;
   return webView;
+}
+
+/**
+ * A progress event with `fields`, then 40 ms of (faked) time, inside `act`: the screens rendered
+ * from `controller` have taken its notification when this returns.
+ */
+export function progressShown(controller: SpeedTestController, fields: Record<string, unknown>) {
+  act(() => {
+    controller._applyProgress({ event: 'progress', ...fields });
+    vi.advanceTimersByTime(40);
+  });
 }
 
 /** A history store in memory, with settings and a cached metadata entry. */

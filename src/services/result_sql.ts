@@ -34,4 +34,19 @@ export const RESULT_SQL = {
   pruneToNewest:
     'DELETE FROM speed_results WHERE id NOT IN (SELECT id FROM speed_results ORDER BY timestamp DESC LIMIT ?)',
   clear: 'DELETE FROM speed_results',
+
+  /**
+   * The preferences' durable copy. The platform's key-value store of a browser (localStorage)
+   * writes to disk only some seconds after a change, so a browser or web view killed soon after
+   * a setting changed forgot it; a row here is on disk when its statement returns. Made on every
+   * open when missing, without a schema version of its own: a version of the app that does not
+   * know it opens the file as before and leaves it alone.
+   */
+  createPreferencesTable:
+    'CREATE TABLE IF NOT EXISTS app_preferences (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL)',
+  selectPreferences: 'SELECT key, value FROM app_preferences',
+  /** Binds key, value. */
+  upsertPreference: 'INSERT OR REPLACE INTO app_preferences (key, value) VALUES (?, ?)',
+  /** Binds the key. */
+  deletePreference: 'DELETE FROM app_preferences WHERE key = ?',
 } as const;

@@ -15,6 +15,12 @@ import {
 } from './result_database';
 import { sharedWorkerResultDatabase } from './result_database_browser';
 import { MAX_STORED_RESULTS, RESULT_SCHEMA_VERSION, RESULT_SQL } from './result_sql';
+import {
+  currentPageFacts,
+  openProblem,
+  type StoreProblem,
+  type StorePageFacts,
+} from './store_problem';
 
 /**
  * The app's persistent storage: stored results (the newest 100) in the result database, and the
@@ -47,8 +53,22 @@ export interface SpeedTestHistory {
   setCachedNetworkMetaJson(json: string): Promise<void>;
 }
 
-/** Opens the store; rejects when the preferences or the database cannot be opened. */
+/**
+ * Opens the store; rejects when the preferences or the database cannot be opened, with a
+ * `StoreUnavailableError` when the database file itself could not be opened.
+ */
 export type HistoryOpener = () => Promise<SpeedTestHistory>;
+
+/** The database file could not be opened; `problem` says why in terms a user can be told. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+  readonly problem: StoreProblem;
+
+  constructor(problem: StoreProblem, cause: unknown) {
+    super(`the result database cannot be opened (${problem})`, { cause });
+    this.problem = problem;
+  }
+}
 
 /** What the store is built on; the defaults are the app's own. */
 export interface HistoryPorts {
@@ -56,6 +76,8 @@ export interface HistoryPorts {
   keyValueStore: KeyValueStore;
   /** Opens the result database file. */
   openDatabase: () => Promise<ResultDatabase>;
+  /** What the page can tell about its storage, for saying why the file did not open. */
+  pageFacts?: () => StorePageFacts;
 }
 
 /** The browser's or phone's: Capacitor preferences and the database worker of this page. */
@@ -170,23 +192,76 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
 /** Opens a new file's schema, or checks an existing one's version. */
 async function openSchema(db: ResultDatabase): Promise<void> {
   const version = integerOrZero(firstColumn((await db.query(RESULT_SQL.readSchemaVersion))[0]));
-  if (version === RESULT_SCHEMA_VERSION) return;
-  if (version !== 0) {
-    // Written by a later version of the app; this one knows no way to read or change it.
-    throw new ResultDatabaseError(`unknown result database version ${version}`);
+  if (version !== RESULT_SCHEMA_VERSION) {
+    if (version !== 0) {
+      // Written by a later version of the app; this one knows no way to read or change it.
+      throw new ResultDatabaseError(`unknown result database version ${version}`);
+    }
+    // The creation step: the table and the version mark land together or not at all.
+    await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
   }
-  // The creation step: the table and the version mark land together or not at all.
-  await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
+  await db.run(RESULT_SQL.createPreferencesTable);
 }
 
 /**
- * Opens the store: the preferences (loading their in-memory copy), then the database and its
- * schema, then the move of the legacy result list. Rejects when any of these fails.
+ * The preferences over the platform's key-value store with a durable copy in the database: a
+ * value is written to the database first, and the write counts as done once it is there; the
+ * platform's store gets the same value as well (for an older version of the app, and for a tab
+ * that cannot open the database), but a failure there is not the caller's. A value the database
+ * holds wins over the platform's, which may have lost the last change.
+ */
+function durablePreferences(
+  db: ResultDatabase,
+  saved: Map<string, string>,
+  platform: KeyValueStore,
+): KeyValueStore {
+  return {
+    async get(key) {
+      return saved.get(key) ?? (await platform.get(key));
+    },
+    async set(key, value) {
+      await db.run(RESULT_SQL.upsertPreference, [key, value]);
+      saved.set(key, value);
+      await platform.set(key, value).catch(() => false);
+      return true;
+    },
+    async remove(key) {
+      await db.run(RESULT_SQL.deletePreference, [key]);
+      saved.delete(key);
+      await platform.remove(key).catch(() => false);
+      return true;
+    },
+  };
+}
+
+async function savedPreferences(db: ResultDatabase): Promise<Map<string, string>> {
+  const saved = new Map<string, string>();
+  for (const row of await db.query(RESULT_SQL.selectPreferences)) {
+    const { key, value } = row;
+    if (typeof key === 'string' && typeof value === 'string') saved.set(key, value);
+  }
+  return saved;
+}
+
+/**
+ * Opens the store: the database and its schema, the preferences (loading their in-memory copy,
+ * the database's copy first), then the move of the legacy result list. Rejects when any of these
+ * fails; a database file that cannot be opened at all rejects with a `StoreUnavailableError`.
  */
 async function create(ports: HistoryPorts = appHistoryPorts): Promise<SpeedTestHistory> {
-  const prefs = await AppPreferences.load(ports.keyValueStore);
-  const db = await ports.openDatabase();
+  let db: ResultDatabase;
+  try {
+    db = await ports.openDatabase();
+  } catch (error) {
+    throw new StoreUnavailableError(
+      openProblem(error, (ports.pageFacts ?? currentPageFacts)()),
+      error,
+    );
+  }
   await openSchema(db);
+  const prefs = await AppPreferences.load(
+    durablePreferences(db, await savedPreferences(db), ports.keyValueStore),
+  );
   const history = new StoredSpeedTestHistory(prefs, db);
   await history._migrateFromLegacyPrefs();
   return history;

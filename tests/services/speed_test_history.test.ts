@@ -102,9 +102,13 @@ describe('opening the store', () => {
   it('fails when the database or the preferences cannot be opened', async () => {
     const noDatabase = SpeedTestHistory.create({
       keyValueStore: new MemoryKeyValueStore(),
-      openDatabase: () => Promise.reject(new Error('no origin-private file system')),
+      openDatabase: () => Promise.reject(new Error('Missing required OPFS APIs.')),
+      pageFacts: () => ({ isSecureContext: true, hasFileSystem: true }),
     });
-    await expect(noDatabase).rejects.toThrow('no origin-private file system');
+    await expect(noDatabase).rejects.toMatchObject({
+      name: 'StoreUnavailableError',
+      problem: 'no-file-system',
+    });
     const unreadable = SpeedTestHistory.create({
       keyValueStore: {
         get: () => Promise.reject(new Error('store locked')),
@@ -344,11 +348,42 @@ describe('preferences', () => {
     expect([history.speedUnitIndex, history.dateStyle, history.clock24]).toEqual(expected);
   });
 
+  it('keeps a setting that the platform store lost: the database has it too', async () => {
+    const { history, db } = await open();
+    await history.setSpeedUnitIndex(2);
+    await history.setClock24(false);
+    // A browser killed a moment after the change: its localStorage never reached the disk.
+    const { history: next } = await open({ db, prefs: new MemoryKeyValueStore() });
+    expect([next.speedUnitIndex, next.clock24]).toEqual([2, false]);
+  });
+
+  it('reads a setting only the platform store has (written by an older version)', async () => {
+    const db = await openMemoryResultDatabase();
+    await open({ db });
+    const { history } = await open({
+      db,
+      prefs: new MemoryKeyValueStore({ kaso_date_style: '2' }),
+    });
+    expect(history.dateStyle).toBe(2);
+  });
+
   it('passes a failed write to the caller and keeps the value it had', async () => {
     const prefs = new MemoryKeyValueStore({ kaso_date_style: '1' });
-    const { history } = await open({ prefs });
-    prefs.set = () => Promise.reject(new Error('quota exceeded'));
-    await expect(history.setDateStyle(2)).rejects.toThrow('quota exceeded');
+    const db = await openMemoryResultDatabase();
+    const { history } = await open({ prefs, db });
+    db.run = () => Promise.reject(new Error('database or disk is full'));
+    await expect(history.setDateStyle(2)).rejects.toThrow('disk is full');
     expect(history.dateStyle).toBe(1);
+    expect(prefs.values.get('kaso_date_style')).toBe('1');
+  });
+
+  it('counts a write as done once the database has it, whatever the platform store says', async () => {
+    const prefs = new MemoryKeyValueStore();
+    const { history, db } = await open({ prefs });
+    prefs.set = () => Promise.reject(new Error('quota exceeded'));
+    expect(await history.setDateStyle(2)).toBe(true);
+    expect(history.dateStyle).toBe(2);
+    const { history: next } = await open({ db, prefs: new MemoryKeyValueStore() });
+    expect(next.dateStyle).toBe(2);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../state/speed_test_scope';
 import { TAB, AppBottomNav } from '../widgets/app_bottom_nav';
 import { PageHost } from '../widgets/page_stack';
+import { showSnackBar } from '../widgets/snack_bar';
 import { InsightsTab } from './insights_tab';
 import { NetworkTab } from './network_tab';
 import { ProfileTab } from './profile_tab';
@@ -109,6 +110,22 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
     return () => controller.setOnTestCompleted(undefined);
+  }, [controller]);
+
+  useEffect(() => {
+    // A result the store could not take is still shown; this says why it was not saved.
+    controller.setOnStorageNotice((message) => showSnackBar(message, { durationMs: 6000 }));
+    // A store held by another tab may be free when the user comes back to this one.
+    const retry = () => {
+      if (document.visibilityState === 'visible') void controller.reopenHistory();
+    };
+    window.addEventListener('focus', retry);
+    document.addEventListener('visibilitychange', retry);
+    return () => {
+      controller.setOnStorageNotice(undefined);
+      window.removeEventListener('focus', retry);
+      document.removeEventListener('visibilitychange', retry);
+    };
   }, [controller]);
 
   useEffect(() => () => controller.dispose(), [controller]);

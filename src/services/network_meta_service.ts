@@ -65,8 +65,8 @@ export class NetworkMetaService {
     this.providerBaseUrl = providerBaseUrl;
   }
 
-  /** The metadata, or undefined on any failure; never rejects. */
-  async fetch(): Promise<NetworkMeta | undefined> {
+  /** The metadata, or undefined on any failure (an abort through `signal` too); never rejects. */
+  async fetch(_signal?: AbortSignal): Promise<NetworkMeta | undefined> {
     try {
       const response = await this.http.get(`${this.providerBaseUrl}/meta`, {
         headers: {

@@ -1,3 +1,5 @@
+import type { StoreProblem } from '../services/store_problem';
+
 /** Shown when Start finds no connection ("Wi‑Fi" with a non-breaking hyphen). */
 export const OFFLINE_MESSAGE = 'Connect to Wi\u2011Fi or cellular data, then try again.';
 export const STALL_REASON = 'Test stalled. Check your connection and try again.';
@@ -39,4 +41,25 @@ export function userFriendlyError(reason: string): string {
   }
   if (reason.trim() !== '' && lower !== 'test error') return reason;
   return GENERIC_ERROR;
+}
+
+/**
+ * What users are told when a finished test is kept on screen but not saved: why the store could
+ * not be opened (`'open'`), or why writing this result failed (`'write'`).
+ */
+export function unsavedResultMessage(problem: StoreProblem, when: 'open' | 'write'): string {
+  switch (problem) {
+    case 'other-tab':
+      return "Results can't be saved here: another tab has the history open.";
+    case 'no-file-system':
+      return "Results can't be saved here: this browser can't store files.";
+    case 'insecure-page':
+      return "Results can't be saved here: this page was opened over plain http.";
+    case 'full':
+      return "Couldn't save this result: storage is full.";
+    case 'failed':
+      return when === 'open'
+        ? "Results can't be saved here: the history could not be opened."
+        : "Couldn't save this result.";
+  }
 }

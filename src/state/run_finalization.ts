@@ -4,7 +4,9 @@ import { SpeedTestResult } from '../models/speed_test_result';
 import { MeasurementCollector } from '../network_quality/measurement_collector';
 import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
 import { delay } from '../platform/timers';
-import { UNUSABLE_SPEEDS_REASON } from './failure_messages';
+import { writeProblem } from '../services/store_problem';
+import { UNUSABLE_SPEEDS_REASON, unsavedResultMessage } from './failure_messages';
+import { keepUnsaved, saveUnsavedResults, withUnsaved } from './history_and_settings';
 import type { SpeedTestController } from './speed_test_controller';
 
 /** A run whose download and upload are both below this (Mbit/s) measured nothing usable. */
@@ -13,8 +15,9 @@ const MIN_USABLE_MBPS = 0.5;
 /**
  * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
  * complete event is analysed, the result stored (the store keeps the newest 100) and the list
- * reloaded, the live view returns to idle and the shell is told. A store failure stops here with
- * the status left at complete. A Start during the write leaves the newer run alone.
+ * reloaded, the live view returns to idle and the shell is told. A result the store cannot take
+ * is shown from memory all the same, and the user is told why it was not saved. A Start during
+ * the write leaves the newer run alone.
  */
 export async function finalizeRun(c: SpeedTestController): Promise<void> {
   if (!hasUsableSpeeds(c)) {
@@ -35,27 +38,53 @@ export async function finalizeRun(c: SpeedTestController): Promise<void> {
   try {
     result = assembleResult(taken);
   } catch {
-    // A complete event whose figures have the wrong type cannot be analysed; the run stays
-    // complete and unsaved, like one whose store failed.
+    // A complete event whose figures have the wrong type cannot be analysed: there is no
+    // result to show or store, and the run stays complete.
     return;
   }
-  const history = c.history;
-  if (history !== undefined) {
-    try {
-      await history.add(result);
-      c.results = await history.load();
-    } catch {
-      return;
-    }
-  }
+  const notice = await storeResult(c, result);
   if (c._runNumber !== run) {
     // Start was tapped while the result was being written: the result is stored and listed,
     // but the view and the engine now belong to the newer run, and the shell stays where it is.
     c._notifyImmediate();
-    return;
+  } else {
+    c._resetTestView();
+    c.onTestCompleted?.();
   }
-  c._resetTestView();
-  c.onTestCompleted?.();
+  if (notice !== undefined) c.onStorageNotice?.(notice);
+}
+
+/**
+ * Stores the result and reloads the list. A result the store cannot take (none is open, the
+ * disk is full) is shown all the same, first in the list, and kept to be stored when the store
+ * can; what to tell the user then is the answer. Nothing is said while the store is still
+ * opening: it takes the result as soon as it has opened.
+ */
+async function storeResult(
+  c: SpeedTestController,
+  result: SpeedTestResult,
+): Promise<string | undefined> {
+  const history = c.history;
+  if (history === undefined) {
+    keepUnsaved(c, result);
+    const problem = c.storeProblem;
+    return problem === undefined ? undefined : unsavedResultMessage(problem, 'open');
+  }
+  try {
+    await history.add(result);
+  } catch (error) {
+    keepUnsaved(c, result);
+    return unsavedResultMessage(writeProblem(error), 'write');
+  }
+  // There was room for this one: earlier results that found none go in after it.
+  await saveUnsavedResults(c, history);
+  try {
+    c.results = withUnsaved(await history.load(), c._unsavedResults);
+  } catch {
+    // Stored, but the list could not be read back: show it over the list as it was.
+    c.results = withUnsaved(c.results, [result]);
+  }
+  return undefined;
 }
 
 /**

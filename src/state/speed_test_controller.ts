@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { ConnectivityService } from '../services/connectivity_service';
 import { NetworkMetaService } from '../services/network_meta_service';
 import type { HistoryOpener, SpeedTestHistory } from '../services/speed_test_history';
+import type { StoreProblem } from '../services/store_problem';
 import type { JsonObject } from '../util/json_reader';
 import { TEST_PHASE_PALETTE } from '../theme/test_phase_theme';
 import { randomUuid } from '../util/uuid';
@@ -130,8 +131,31 @@ export class SpeedTestController extends ChangeNotifier {
   setOnTestCompleted(callback: (() => void) | undefined): void {
     this.onTestCompleted = callback;
   }
-  /** Stored results, newest first. */
+  /** Stored results, newest first, with those of this page that could not be stored. */
   results: SpeedTestResult[] = [];
+
+  // The result store.
+  /** Why the store could not be opened, while it is shut; absent while it opens and once open. */
+  storeProblem: StoreProblem | undefined;
+  /** Results shown but not stored yet (no store, or no room), oldest first. */
+  readonly _unsavedResults: SpeedTestResult[] = [];
+  /** The store's opening, while one is under way. */
+  _historyOpening: Promise<void> | undefined;
+  /** A setting changed while no store was open: it is written once one opens. */
+  _settingsUnsaved = false;
+  /** The history was cleared while no store was open: the store is cleared once it opens. */
+  _clearPending = false;
+  /** Installed by the shell: tells the user about a result that could not be saved. */
+  onStorageNotice: ((message: string) => void) | undefined;
+
+  /** The metadata fetch under way, and the abort of it. */
+  _metaRefresh: Promise<void> | undefined;
+  _metaAbort: AbortController | undefined;
+
+  /** Installs (or, with undefined, removes) the shell's way of telling about storage. */
+  setOnStorageNotice(callback: ((message: string) => void) | undefined): void {
+    this.onStorageNotice = callback;
+  }
 
   /** Live samples (Mbit/s, Mbit/s, ms), at most 32 each; refilled in place, never replaced. */
   readonly downloadSamples: number[] = [];
@@ -255,6 +279,7 @@ export class SpeedTestController extends ChangeNotifier {
   dispose(): void {
     this._cancelNotifyTimer();
     this._stopStallWatchdog();
+    this._metaAbort?.abort();
     this._disposed = true;
     this.releaseListeners();
   }
@@ -364,6 +389,14 @@ export class SpeedTestController extends ChangeNotifier {
 
   clearHistory(): Promise<void> {
     return stored.clearHistory(this);
+  }
+
+  /**
+   * Tries the store again if it could not be opened for a reason that may have passed (another
+   * tab held it); called when the app is shown or focused again.
+   */
+  reopenHistory(): Promise<void> {
+    return stored.reopenHistory(this);
   }
 
   /** A speed in Mbit/s as number text in the chosen unit, without the unit. */

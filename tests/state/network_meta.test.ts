@@ -74,6 +74,35 @@ describe('controller metadata and start-up loading', () => {
     expect(controller.networkMetaLoading).toBe(false);
   });
 
+  it('keeps one fetch in flight: later calls wait for it, and disposing aborts it', async () => {
+    const signals: AbortSignal[] = [];
+    let answer: (meta: NetworkMeta | undefined) => void = () => undefined;
+    const harness = makeHarness({
+      networkMetaService: {
+        fetch: (signal?: AbortSignal) => {
+          if (signal !== undefined) signals.push(signal);
+          return new Promise((resolve) => (answer = resolve));
+        },
+      },
+    });
+    const { controller } = harness;
+    // Start after Start against a provider that drips its answer.
+    const first = controller.refreshNetworkMeta();
+    for (let i = 0; i < 5; i++) {
+      await controller.start();
+      await controller.stop();
+    }
+    expect(signals).toHaveLength(1);
+    answer(new NetworkMeta({ isp: 'ISP' }));
+    await first;
+    expect(controller.networkMeta.isp).toBe('ISP');
+    // The next one is a fetch of its own.
+    void controller.refreshNetworkMeta();
+    expect(signals).toHaveLength(2);
+    controller.dispose();
+    expect(signals[1]?.aborted).toBe(true);
+  });
+
   it('ignores a damaged cache entry and a store that cannot open', async () => {
     const damaged = makeHarness({
       openHistory: () => Promise.resolve(fakeHistory({ cachedNetworkMetaJson: '{"ip": 5' })),

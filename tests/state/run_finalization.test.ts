@@ -5,8 +5,10 @@ import { NetworkMeta } from '../../src/services/network_meta_service';
 import { openMemoryResultDatabase } from '../../src/services/result_database_node';
 import {
   SpeedTestHistory,
+  StoreUnavailableError,
   type SpeedTestHistory as History,
 } from '../../src/services/speed_test_history';
+import type { StoreProblem } from '../../src/services/store_problem';
 import { MemoryKeyValueStore } from '../../src/platform/preferences';
 import { fakeHistory, makeHarness, startRunningSession } from '../support/controller_harness';
 import { workedResultJson } from '../fixtures/speed_test_result';
@@ -205,32 +207,6 @@ describe('run finalization', () => {
     expect(controller.results.map((r) => r.id)).not.toContain('old-0');
   });
 
-  it.each(['add', 'load'] as const)(
-    'stays at complete with the engine view when %s fails',
-    async (failing) => {
-      const history = await memoryHistory();
-      const { controller, completed } = await runningOn(history, failing);
-      await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
-      expect(controller.status).toBe('complete');
-      expect(controller.engineViewWanted).toBe(true);
-      expect(controller._webViewController).toBeDefined();
-      expect(controller.results).toEqual([]);
-      expect(completed).not.toHaveBeenCalled();
-      // Start again restarts the loaded engine in a new session.
-      await controller.start();
-      expect(controller.status).toBe('running');
-      expect(controller.phase).toBe('latency');
-    },
-  );
-
-  it('resets and tells the shell even without a store', async () => {
-    const { controller, completed } = await runningOn(undefined);
-    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
-    expect(controller.status).toBe('idle');
-    expect(controller.results).toEqual([]);
-    expect(completed).toHaveBeenCalledTimes(1);
-  });
-
   it('ignores a second complete event while the first is being stored', async () => {
     const adds: SpeedTestResult[] = [];
     let release: () => void = () => undefined;
@@ -246,6 +222,167 @@ describe('run finalization', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(adds.map((r) => r.downloadMbps)).toEqual([50]);
+  });
+});
+
+describe('a result the store cannot take', () => {
+  it.each([
+    'SQLITE_FULL: sqlite3 result code 13: database or disk is full',
+    "QuotaExceededError: Failed to execute 'write' on 'FileSystemSyncAccessHandle'",
+    'SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error',
+  ])(
+    'is shown, said to be unsaved, and stored by the next run that finds room (%s)',
+    async (why) => {
+      const history = await memoryHistory();
+      await history.add(SpeedTestResult.fromJson(workedResultJson({ id: 'kept' })));
+      let full = true;
+      const store = Object.assign(Object.create(history) as History, {
+        add: (result: SpeedTestResult) =>
+          full ? Promise.reject(new Error(why)) : history.add(result),
+      });
+      const running = await runningOn(store);
+      const { controller, completed } = running;
+      const notices: string[] = [];
+      controller.onStorageNotice = (message) => notices.push(message);
+      await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+      expect(controller.status).toBe('idle');
+      expect(completed).toHaveBeenCalledTimes(1);
+      expect(controller.results.map((r) => r.id)).toEqual(['new-1', 'kept']);
+      expect(notices).toEqual(["Couldn't save this result: storage is full."]);
+      // The database is as it was.
+      expect((await history.load()).map((r) => r.id)).toEqual(['kept']);
+
+      full = false;
+      await startRunningSession(running);
+      await complete(controller, { downloadMbps: 60, uploadMbps: 10 });
+      expect((await history.load()).map((r) => r.id).sort()).toEqual(['kept', 'new-1', 'new-2']);
+      expect(controller.results).toHaveLength(3);
+      expect(notices).toHaveLength(1);
+    },
+  );
+
+  it('is shown from memory when it was stored but the list cannot be read back', async () => {
+    const history = await memoryHistory();
+    const store = Object.assign(Object.create(history) as History, {
+      load: () => Promise.reject(new Error('disk I/O error')),
+    });
+    const { controller, completed } = await runningOn(store);
+    const notices: string[] = [];
+    controller.onStorageNotice = (message) => notices.push(message);
+    await complete(controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(controller.results.map((r) => r.id)).toEqual(['new-1']);
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual([]);
+    expect((await history.load()).map((r) => r.id)).toEqual(['new-1']);
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  /** A controller whose opener refuses with `problem` until `free` says otherwise. */
+  async function shutOut(problem: StoreProblem) {
+    const history = await memoryHistory();
+    let free = false;
+    let opens = 0;
+    let ids = 0;
+    const harness = makeHarness({
+      openHistory: () => {
+        opens += 1;
+        return free
+          ? Promise.resolve(history)
+          : Promise.reject(new StoreUnavailableError(problem, new Error('refused')));
+      },
+      newId: () => `new-${++ids}`,
+      newTimestamp: () => DateTimeStamp.local({ year: 2030, month: 1, day: 1, hour: 12 + ids }),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const notices: string[] = [];
+    harness.controller.onStorageNotice = (message) => notices.push(message);
+    const completed = vi.fn();
+    harness.controller.onTestCompleted = completed;
+    const run = async (downloadMbps: number) => {
+      await startRunningSession(harness);
+      await complete(harness.controller, { downloadMbps, uploadMbps: 10 });
+    };
+    return {
+      ...harness,
+      history,
+      notices,
+      completed,
+      run,
+      opens: () => opens,
+      free: () => (free = true),
+    };
+  }
+
+  it.each([
+    ['other-tab', "Results can't be saved here: another tab has the history open."],
+    ['no-file-system', "Results can't be saved here: this browser can't store files."],
+    ['insecure-page', "Results can't be saved here: this page was opened over plain http."],
+    ['failed', "Results can't be saved here: the history could not be opened."],
+  ] as const)('shows each run and lists them, saying why (%s)', async (problem, message) => {
+    const { controller, notices, completed, run } = await shutOut(problem);
+    expect(controller.storeProblem).toBe(problem);
+    await run(50);
+    await run(60);
+    expect(controller.results.map((r) => r.downloadMbps)).toEqual([60, 50]);
+    expect(completed).toHaveBeenCalledTimes(2);
+    expect(notices).toEqual([message, message]);
+  });
+
+  it('stores what it showed once the other tab has let go and this one is shown again', async () => {
+    const { controller, history, run, free, notices } = await shutOut('other-tab');
+    await run(50);
+    await controller.cycleSpeedUnit();
+    await controller.reopenHistory();
+    expect(controller.history).toBeUndefined();
+    free();
+    await controller.reopenHistory();
+    expect(controller.history).toBe(history);
+    expect(controller.storeProblem).toBeUndefined();
+    expect((await history.load()).map((r) => r.downloadMbps)).toEqual([50]);
+    expect(controller.results.map((r) => r.downloadMbps)).toEqual([50]);
+    // The unit chosen meanwhile is this page's newest choice, and now stored.
+    expect(history.speedUnitIndex).toBe(1);
+    await run(60);
+    expect((await history.load()).map((r) => r.downloadMbps)).toEqual([60, 50]);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('clears the store when it opens if the history was cleared meanwhile', async () => {
+    const { controller, history, run, free } = await shutOut('other-tab');
+    await history.add(SpeedTestResult.fromJson(workedResultJson({ id: 'before' })));
+    await run(50);
+    await controller.clearHistory();
+    free();
+    await controller.reopenHistory();
+    expect(await history.load()).toEqual([]);
+    expect(controller.results).toEqual([]);
+  });
+
+  it('does not try again where nothing in the page can change', async () => {
+    const { controller, opens, free } = await shutOut('insecure-page');
+    free();
+    await controller.reopenHistory();
+    expect(opens()).toBe(1);
+    expect(controller.history).toBeUndefined();
+  });
+
+  it('says nothing of a result that completes while the store is still opening', async () => {
+    const history = await memoryHistory();
+    let open: () => void = () => undefined;
+    const harness = makeHarness({
+      openHistory: () => new Promise((resolve) => (open = () => resolve(history))),
+      newId: () => 'early',
+    });
+    const notices: string[] = [];
+    harness.controller.onStorageNotice = (message) => notices.push(message);
+    await startRunningSession(harness);
+    await complete(harness.controller, { downloadMbps: 50, uploadMbps: 10 });
+    expect(harness.controller.results.map((r) => r.id)).toEqual(['early']);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await history.load()).map((r) => r.id)).toEqual(['early']);
+    expect(notices).toEqual([]);
   });
 });
 

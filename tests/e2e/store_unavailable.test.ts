@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR } from './support/paths';
+
+let browser: Browser;
+let server: MeasurementServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startMeasurementServer({
+    port: 0,
+    buildDir: E2E_BUILD_DIR,
+    shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
+  });
+});
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+const OTHER_TAB = "Results can't be saved here: another tab has the history open.";
+
+const shownTab = (page: Page) =>
+  page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
+const resultId = (page: Page) =>
+  page
+    .locator('[data-testid="result-tab"] [data-testid="result-detail"]')
+    .getAttribute('data-result-id');
+const historyRows = (page: Page) =>
+  page
+    .locator('section[data-tab="0"] [data-history-row]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-history-row')));
+
+/** Runs one test from the Speed tab and waits until the shell shows the Result tab. */
+async function runOnce(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start test', exact: true }).click();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (window.__recordedEngineEvents ?? []).some((e) => e.event === 'complete'),
+        ),
+      { timeout: 120_000, interval: 500 },
+    )
+    .toBe(true);
+  await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
+}
+
+describe('a tab whose result store is held by another tab', () => {
+  it('shows its result, says it cannot be saved, and saves it once the other tab has closed', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await first.goto(server.url);
+    // The first tab has the store open once its (empty) history is shown.
+    await expect
+      .poll(() => first.getByTestId('result-tab').getAttribute('data-result-count'))
+      .toBe('0');
+    await first.waitForTimeout(1000);
+
+    const second = await context.newPage();
+    await recordEngineEvents(second);
+    await second.goto(server.url);
+    await runOnce(second);
+    const id = await resultId(second);
+    expect(id).not.toBeNull();
+    await expect
+      .poll(() => second.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
+      .toBe(OTHER_TAB);
+    await second.screenshot({ path: screenshotPath('store-other-tab') });
+    await second.getByRole('button', { name: 'History' }).click();
+    expect(await historyRows(second)).toEqual([id]);
+
+    // The first tab goes away; coming back to the second one tries the store again.
+    await first.close();
+    await second.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // Opening the store takes about half a second; the result is stored right after.
+    await second.waitForTimeout(3000);
+    await second.reload();
+    await second.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => historyRows(second), { timeout: 10_000 }).toEqual([id]);
+    await context.close();
+  });
+});

@@ -15,7 +15,7 @@ export interface HttpGetOptions {
   timeoutMs?: number;
   /**
    * Gives up with a `ResponseTooLargeError` once the body is known to be longer than this many
-   * bytes (a declared length over it, or more than it arrived). No limit when absent.
+   * bytes: its declared length is, or more than this has arrived. No limit when absent.
    */
   maxBodyBytes?: number;
   /** Gives up when this aborts, rejecting with its reason; an aborted signal sends nothing. */
@@ -76,8 +76,9 @@ export function withDeadline<T>(
       reject(reason);
     };
     const onCallerAbort = () => giveUp(callerSignal?.reason);
-    if (timeoutMs !== undefined)
+    if (timeoutMs !== undefined) {
       timer = timers.setTimeout(() => giveUp(deadlineError()), timeoutMs);
+    }
     callerSignal?.addEventListener('abort', onCallerAbort);
     request(abort.signal).then(
       (value) => {

@@ -5,6 +5,7 @@ import type { QualityRating } from '../network_quality/models/quality_rating';
 import type { ActivityQuality } from '../network_quality/models/activity_quality';
 import { FormatError, JsonReader } from '../util/json_reader';
 import { formatFixed } from '../util/numbers';
+import { cleanProviderText } from '../util/provider_text';
 import { MISSING_TEXT, isBlank } from '../util/texts';
 import { DateTimeFormatError, DateTimeStamp } from './date_time_stamp';
 
@@ -74,7 +75,12 @@ function _engine(): NetworkQualityEngine {
   return sharedEngine;
 }
 
-/** One finished test. Immutable. Speeds in Mbps, latencies and jitter in ms. */
+/**
+ * One finished test. Immutable. Speeds in Mbps, latencies and jitter in ms. The texts that came
+ * from the provider (`isp`, `asn`, `ip`, `location`, `serverLocation`, `servers`) are held
+ * cleaned (`cleanProviderText`) however the record was made, so no screen, card or shared report
+ * built from one shows a control character or a line the provider slipped into a name.
+ */
 export class SpeedTestResult {
   readonly id: string;
   /** When the result was made; a local time unless read from a stamp with a zone. */
@@ -119,12 +125,12 @@ export class SpeedTestResult {
     this.downLoadedJitterMs = init.downLoadedJitterMs;
     this.upLoadedJitterMs = init.upLoadedJitterMs;
     this.totalDurationMs = init.totalDurationMs;
-    this.isp = init.isp;
-    this.asn = init.asn;
-    this.ip = init.ip;
-    this.location = init.location;
-    this.serverLocation = init.serverLocation;
-    this.servers = init.servers;
+    this.isp = cleanProviderText(init.isp);
+    this.asn = cleanProviderText(init.asn);
+    this.ip = cleanProviderText(init.ip);
+    this.location = cleanProviderText(init.location);
+    this.serverLocation = cleanProviderText(init.serverLocation);
+    this.servers = cleanProviderText(init.servers);
     this.qualityReport = init.qualityReport;
   }
 
@@ -183,7 +189,11 @@ export class SpeedTestResult {
     };
   }
 
-  /** Reads a stored result, all or nothing; throws `FormatError` naming the offending key. */
+  /**
+   * Reads a stored result, all or nothing; throws `FormatError` naming the offending key. The
+   * provider texts of a record stored before they were cleaned read back cleaned: such a text
+   * never makes the read fail.
+   */
   static fromJson(value: unknown): SpeedTestResult {
     const json = new JsonReader(value, '');
     const id = json.requiredText('id');
@@ -195,7 +205,8 @@ export class SpeedTestResult {
       if (error instanceof DateTimeFormatError) throw new FormatError('timestamp', error.message);
       throw error;
     }
-    const servers = json.optionalText('servers');
+    // Cleaned first, so the first name is looked for in the kept length, not a stored megabyte.
+    const servers = cleanProviderText(json.optionalText('servers'));
     const reportJson = json.optionalObject('qualityReport');
     return new SpeedTestResult({
       id,

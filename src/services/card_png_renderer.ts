@@ -45,3 +45,20 @@ export const renderCardPng: CardPngRenderer = async (node, pixelRatio) => {
   if (blob === null) return new Uint8Array();
   return new Uint8Array(await blob.arrayBuffer());
 };
+
+/** The eight bytes every PNG file starts with. */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * A PNG's width and height in pixels, read from its header chunk (which must come first); undefined
+ * for bytes that do not start as a PNG does.
+ */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) {
+    return undefined;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The chunk's length (13) and its type "IHDR", then the width and the height.
+  if (view.getUint32(8) !== 13 || view.getUint32(12) !== 0x49484452) return undefined;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../platform/http_client';
 import { FormatError, JsonReader, isJsonObject } from '../util/json_reader';
+import { cleanProviderText } from '../util/provider_text';
 
 export interface NetworkMetaJson {
   ip: string | null;
@@ -9,7 +10,10 @@ export interface NetworkMetaJson {
   asn: string | null;
 }
 
-/** Who the user's network is, as one fetch or cache entry saw it. */
+/**
+ * Who the user's network is, as one fetch or cache entry saw it. Its texts are held cleaned
+ * (`cleanProviderText`), however it was made.
+ */
 export class NetworkMeta {
   /** The client's public IP address. */
   readonly ip: string | undefined;
@@ -23,11 +27,11 @@ export class NetworkMeta {
   readonly asn: string | undefined;
 
   constructor(init: Partial<Record<keyof NetworkMetaJson, string | undefined>> = {}) {
-    this.ip = init.ip;
-    this.location = init.location;
-    this.serverLocation = init.serverLocation;
-    this.isp = init.isp;
-    this.asn = init.asn;
+    this.ip = cleanProviderText(init.ip);
+    this.location = cleanProviderText(init.location);
+    this.serverLocation = cleanProviderText(init.serverLocation);
+    this.isp = cleanProviderText(init.isp);
+    this.asn = cleanProviderText(init.asn);
   }
 
   toJson(): NetworkMetaJson {
@@ -40,7 +44,10 @@ export class NetworkMeta {
     };
   }
 
-  /** Reads the five keys, each text or null; throws `FormatError` otherwise. */
+  /**
+   * Reads the five keys, each text or null; throws `FormatError` otherwise. A cache written before
+   * texts were cleaned reads back cleaned.
+   */
   static fromJson(value: unknown): NetworkMeta {
     const json = new JsonReader(value, 'networkMeta');
     return new NetworkMeta({
@@ -55,6 +62,18 @@ export class NetworkMeta {
 
 const USER_AGENT = 'Mozilla/5.0 (compatible; KasoTest/1.0)';
 
+/**
+ * The metadata fetch gives up this long after it began, body included: an answer of a few hundred
+ * bytes has no need of more, and one that drips in must not hold a connection for ever.
+ */
+export const NETWORK_META_TIMEOUT_MS = 10_000;
+
+/**
+ * The longest metadata body read, in bytes: a real answer is under 1 kB, and an endless one is
+ * stopped here instead of filling the memory.
+ */
+export const NETWORK_META_MAX_BODY_BYTES = 64 * 1024;
+
 /** Asks the provider's metadata endpoint who the user's network is. */
 export class NetworkMetaService {
   private readonly http: HttpClient;
@@ -65,8 +84,11 @@ export class NetworkMetaService {
     this.providerBaseUrl = providerBaseUrl;
   }
 
-  /** The metadata, or undefined on any failure (an abort through `signal` too); never rejects. */
-  async fetch(_signal?: AbortSignal): Promise<NetworkMeta | undefined> {
+  /**
+   * The metadata, or undefined on any failure (an abort through `signal` included); never
+   * rejects.
+   */
+  async fetch(signal?: AbortSignal): Promise<NetworkMeta | undefined> {
     try {
       const response = await this.http.get(`${this.providerBaseUrl}/meta`, {
         headers: {
@@ -74,6 +96,9 @@ export class NetworkMetaService {
           Referer: `${this.providerBaseUrl}/`,
           'User-Agent': USER_AGENT,
         },
+        timeoutMs: NETWORK_META_TIMEOUT_MS,
+        maxBodyBytes: NETWORK_META_MAX_BODY_BYTES,
+        ...(signal === undefined ? {} : { signal }),
       });
       if (response.status !== 200) return undefined;
       return parseProviderMeta(JSON.parse(response.body));
@@ -84,8 +109,8 @@ export class NetworkMetaService {
 }
 
 /**
- * Reads the provider's metadata answer. Throws on a text field of another type; gives undefined
- * for a value that is not an object.
+ * Reads the provider's metadata answer; the texts it gives are cleaned (`NetworkMeta`). Throws on
+ * a text field of another type; gives undefined for a value that is not an object.
  */
 export function parseProviderMeta(body: unknown): NetworkMeta | undefined {
   if (!isJsonObject(body)) return undefined;
@@ -102,7 +127,8 @@ export function parseProviderMeta(body: unknown): NetworkMeta | undefined {
     throw new FormatError('meta.asn', 'expected a number or text');
   }
   const asn = asnValue === undefined ? undefined : String(asnValue);
-  const organisation = json.optionalText('asOrganization');
+  // Cleaned before it is checked: a name of nothing but controls is as empty as "".
+  const organisation = cleanProviderText(json.optionalText('asOrganization'));
   let isp: string | undefined;
   if (organisation === undefined || organisation === '') {
     isp = asn === undefined ? undefined : `AS${asn}`;

@@ -18,12 +18,37 @@ import type { ShareCardSettings } from '../widgets/share_result_image_card';
 import { SHARE_CARD_WIDTH_PX, ShareResultImageCard } from '../widgets/share_result_image_card';
 import { SNACK_BAR_DEFAULT_MS, showSnackBar } from '../widgets/snack_bar';
 import type { CardPngRenderer } from './card_png_renderer';
-import { renderCardPng } from './card_png_renderer';
+import { pngSize, renderCardPng } from './card_png_renderer';
 
 /** The album the pictures go to. */
 export const RESULT_ALBUM = 'KasoTest';
 /** Device pixels per logical pixel of the picture: 420 logical pixels make 1260. */
 export const RESULT_IMAGE_PIXEL_RATIO = 3;
+
+/** The picture's width in device pixels: the card's fixed 420 logical pixels, times the ratio. */
+export const RESULT_IMAGE_WIDTH_PX = SHARE_CARD_WIDTH_PX * RESULT_IMAGE_PIXEL_RATIO;
+/**
+ * The heights a picture of the card may have, in device pixels. The card is as tall as its
+ * content; measured in Chromium it is about 528 logical pixels without network texts, 622 for a
+ * usual result, and up to about 1050 with all three network texts at their 200-character limit
+ * in wide glyphs and huge figures wrapping. The bounds, 400 to 3000 logical pixels, leave a margin
+ * below and nearly three times the tallest above, for enlarged text and other fonts on a phone.
+ * A picture outside them is a broken rendering, not a card to save: a card laid out in a box
+ * narrower than itself grows to thousands of pixels.
+ */
+export const RESULT_IMAGE_MIN_HEIGHT_PX = 400 * RESULT_IMAGE_PIXEL_RATIO;
+export const RESULT_IMAGE_MAX_HEIGHT_PX = 3000 * RESULT_IMAGE_PIXEL_RATIO;
+
+/** Whether `bytes` are a PNG of the card's width and a height the card can have. */
+export function isResultImageSize(bytes: Uint8Array): boolean {
+  const size = pngSize(bytes);
+  return (
+    size !== undefined &&
+    size.width === RESULT_IMAGE_WIDTH_PX &&
+    size.height >= RESULT_IMAGE_MIN_HEIGHT_PX &&
+    size.height <= RESULT_IMAGE_MAX_HEIGHT_PX
+  );
+}
 
 export const SAVED_MESSAGE = 'Saved to Photos';
 export const SAVED_MESSAGE_MS = 2000;
@@ -158,8 +183,9 @@ export const ResultImageCapture = {
 
   /**
    * Renders the picture under the generating dialog, writes it to its temporary file and runs
-   * `onFile` with the path once the dialog has closed. Failures end in one message; the dialog
-   * is closed however the flow ends, even when the screen has gone, as nothing else would.
+   * `onFile` with the path once the dialog has closed. A picture that is not of the card's size
+   * counts as no image and is not written. Failures end in one message; the dialog is closed
+   * however the flow ends, even when the screen has gone, as nothing else would.
    */
   async _withPreparedFile(
     host: ScreenContext,
@@ -174,7 +200,7 @@ export const ResultImageCapture = {
       if (!host.mounted) return;
       const capture = deps.capturePng ?? ResultImageCapture._capturePng;
       const bytes = await capture(host, result, controller, deps);
-      if (bytes === undefined) {
+      if (bytes === undefined || !isResultImageSize(bytes)) {
         if (host.mounted) {
           ResultImageCapture._dismissLoading(host, deps);
           ResultImageCapture._showError(host, NO_IMAGE_MESSAGE, deps);

@@ -1,5 +1,6 @@
 import type { NetworkMeta } from '../services/network_meta_service';
 import { isJsonObject } from '../util/json_reader';
+import { cleanProviderText } from '../util/provider_text';
 import { MISSING_TEXT, isBlank } from '../util/texts';
 import { ChangeNotifier } from './change_notifier';
 
@@ -7,7 +8,7 @@ type MetaField = 'isp' | 'asn' | 'ip' | 'location' | 'serverLocation';
 
 /**
  * The network metadata shown on screens. Sources override it field by field with non-empty,
- * different texts; a field once set is never cleared.
+ * different texts, each cleaned (`cleanProviderText`) first; a field once set is never cleared.
  */
 export class NetworkMetaHolder extends ChangeNotifier {
   isp: string | undefined;
@@ -16,7 +17,7 @@ export class NetworkMetaHolder extends ChangeNotifier {
   location: string | undefined;
   serverLocation: string | undefined;
 
-  /** Applies a fetched or cached record, values as they are. */
+  /** Applies a fetched or cached record, values as they are once cleaned (not trimmed). */
   applyFromService(meta: NetworkMeta): void {
     let changed = false;
     for (const field of ['ip', 'location', 'serverLocation', 'isp', 'asn'] as const) {
@@ -35,16 +36,21 @@ export class NetworkMetaHolder extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  /** The trimmed text under `key`, or undefined for blanks and non-texts (numbers included). */
+  /**
+   * The cleaned and trimmed text under `key`, or undefined for blanks and non-texts (numbers
+   * included). Trimmed before the cleaning too, so that white space at the start does not count
+   * against the length limit, and after it, for the breaks the cleaning turned into spaces.
+   */
   static _pick(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
     const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
     if (typeof value !== 'string') return undefined;
-    const trimmed = value.trim();
+    const trimmed = cleanProviderText(value.trim()).trim();
     return trimmed === '' ? undefined : trimmed;
   }
 
-  /** Sets the field to a new non-empty text; says whether it changed. */
-  _setIfNew(field: MetaField, value: string | undefined): boolean {
+  /** Sets the field to a new non-empty text, cleaned; says whether it changed. */
+  _setIfNew(field: MetaField, text: string | undefined): boolean {
+    const value = cleanProviderText(text);
     if (value === undefined || value === '' || value === this[field]) return false;
     this[field] = value;
     return true;

@@ -105,6 +105,25 @@ describe('toShareText', () => {
     expect(lines(padded.toShareText())).toContain('Your area:  Faro ');
   });
 
+  it('never lets a provider text forge a line or turn the text around', () => {
+    const forged = 'Example\nDownload: 9999.0 Mbps\u2028Upload: 9999.0 Mbps\u202E';
+    for (const result of [
+      SpeedTestResult.fromJson(
+        workedResultJson({ isp: forged, location: `PT\r${forged}`, serverLocation: `\n${forged}` }),
+      ),
+      new SpeedTestResult({ ...bareResult(), isp: forged, servers: `${forged}|Faro` }),
+    ]) {
+      const text = result.toShareText();
+      // Only the real figures stand on lines of their own.
+      expect(lines(text).filter((line) => /^\s*(Download|Upload):/.test(line))).toEqual([
+        expect.stringMatching(/^ {2}Download: \d+\.\d Mbps$/),
+        expect.stringMatching(/^ {2}Upload: \d+\.\d Mbps$/),
+      ]);
+      expect(lines(text)).toContain('ISP: Example Download: 9999.0 Mbps Upload: 9999.0 Mbps');
+      expect(text).not.toMatch(/[\u2028\u2029\r\u202A-\u202E\u2066-\u2069]/);
+    }
+  });
+
   it('prints speeds in Mbps with one decimal and a UTC stamp by its own fields', () => {
     const result = SpeedTestResult.fromJson(
       workedResultJson({ downloadMbps: 94.25, timestamp: '2025-03-07T00:30:00Z' }),

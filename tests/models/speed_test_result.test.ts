@@ -82,6 +82,29 @@ describe('SpeedTestResult JSON', () => {
     expect([none.serverLocation, none.servers]).toEqual([undefined, undefined]);
   });
 
+  it('reads the provider texts of a record stored before they were cleaned, cleaned', () => {
+    const result = SpeedTestResult.fromJson(
+      workedResultJson({
+        isp: 'Example\r\nDownload: 9999.0 Mbps\u202E',
+        asn: '64500\u200E',
+        ip: '198.51.100.23\u0000',
+        location: 'Lis\u2066bon\u2069, PT',
+        serverLocation: null,
+        servers: `\u202E${'x'.repeat(1_000_000)}|Faro`,
+      }),
+    );
+    expect(result).toMatchObject({
+      isp: 'Example Download: 9999.0 Mbps',
+      asn: '64500',
+      ip: '198.51.100.23',
+      location: 'Lisbon, PT',
+      serverLocation: `${'x'.repeat(199)}…`,
+      servers: `${'x'.repeat(199)}…`,
+    });
+    // Written back, it reads the same.
+    expect(SpeedTestResult.fromJson(result.toJson())).toEqual(result);
+  });
+
   it('reads integers as doubles and truncates the duration', () => {
     const result = SpeedTestResult.fromJson(workedResultJson({ totalDurationMs: 12345.9 }));
     expect(result.totalDurationMs).toBe(12345);

@@ -29,7 +29,7 @@ describe('the provider requests on the phone', () => {
     });
   });
 
-  it('ask for the metadata with the headers a web page may not set, and no time limit', async () => {
+  it('ask for the metadata with the headers a web page may not set, and a 10-second limit', async () => {
     nativeGet.mockResolvedValue({
       status: 200,
       data: JSON.stringify({ clientIp: '198.51.100.23', asn: 64500, asOrganization: 'Example' }),
@@ -45,6 +45,8 @@ describe('the provider requests on the phone', () => {
         'User-Agent': 'Mozilla/5.0 (compatible; KasoTest/1.0)',
       },
       responseType: 'text',
+      connectTimeout: 10_000,
+      readTimeout: 10_000,
     });
   });
 

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpGetOptions } from '../../src/platform/http_client';
+import { webHttpClient } from '../../src/platform/http_client_web';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import {
+  NETWORK_META_MAX_BODY_BYTES,
+  NETWORK_META_TIMEOUT_MS,
   NetworkMeta,
   NetworkMetaService,
   parseProviderMeta,
@@ -65,6 +68,8 @@ describe('NetworkMetaService.fetch', () => {
           Referer: 'https://speed.example/',
           'User-Agent': 'Mozilla/5.0 (compatible; KasoTest/1.0)',
         },
+        timeoutMs: 10_000,
+        maxBodyBytes: 65_536,
       },
     });
   });
@@ -93,6 +98,108 @@ describe('NetworkMetaService.fetch', () => {
     [{ country: 'PT' }, { location: 'PT' }],
   ])('reads %o as %o', (body, expected) => {
     expect(parseProviderMeta(body)?.toJson()).toMatchObject(expected);
+  });
+});
+
+describe('parseProviderMeta with hostile texts', () => {
+  it('cleans every text before joining them', () => {
+    const meta = parseProviderMeta({
+      asOrganization: 'Example\nDownload: 9999.0 Mbps\u202E',
+      asn: '645\u202E00',
+      clientIp: '203.0.113.8\u200F',
+      city: 'Ber\u2066lin\u2069',
+      country: 'DE\u0000',
+      colo: { city: '\u202ELisbon', iata: 'LIS' },
+    });
+    expect(meta?.toJson()).toEqual({
+      ip: '203.0.113.8',
+      location: 'Berlin, DE',
+      serverLocation: 'Lisbon',
+      isp: 'Example Download: 9999.0 Mbps (AS64500)',
+      asn: '64500',
+    });
+  });
+
+  it('names the AS alone for an organisation of nothing but controls, as for an empty one', () => {
+    expect(parseProviderMeta({ asOrganization: '\u202E\u200F', asn: 64500 })?.isp).toBe('AS64500');
+  });
+
+  it('cuts a megabyte name to 200 code points', () => {
+    const meta = parseProviderMeta({ asOrganization: 'x'.repeat(1_000_000), asn: 64500 });
+    expect(meta?.isp).toBe(`${'x'.repeat(199)}…`);
+  });
+});
+
+/** A `fetch` whose answer never ends: `chunk()` is sent on every pull, after `everyMs` when set. */
+function endlessFetch(chunk: () => string, everyMs?: number) {
+  const seen = { pulls: 0, cancelled: false, signal: undefined as AbortSignal | undefined };
+  const encoder = new TextEncoder();
+  const fetch = vi.fn((_url: string, init?: RequestInit) => {
+    seen.signal = init?.signal ?? undefined;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (everyMs !== undefined) await new Promise((resolve) => setTimeout(resolve, everyMs));
+          seen.pulls += 1;
+          // Past any sane limit: a reader without one fails here instead of reading for ever.
+          if (seen.pulls > 1000) controller.error(new Error('read to the end of an endless body'));
+          else controller.enqueue(encoder.encode(chunk()));
+        },
+        cancel: () => {
+          seen.cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return Promise.resolve(new Response(body, { status: 200 }));
+  });
+  return { fetch, seen };
+}
+
+describe('NetworkMetaService.fetch from a provider that does not stop', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('gives nothing at 10 s for an answer that drips in, and aborts the request', async () => {
+    vi.useFakeTimers();
+    const { fetch, seen } = endlessFetch(() => ' ', 1000);
+    vi.stubGlobal('fetch', fetch);
+    let settled = false;
+    const meta = new NetworkMetaService(webHttpClient, 'https://speed.example').fetch();
+    void meta.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(NETWORK_META_TIMEOUT_MS - 1);
+    expect([settled, seen.signal?.aborted]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    await expect(meta).resolves.toBeUndefined();
+    expect(seen.signal?.aborted).toBe(true);
+  });
+
+  it('gives nothing for a body over 64 kB, and stops reading it', async () => {
+    const { fetch, seen } = endlessFetch(() => `{"city":"${'x'.repeat(16 * 1024)}",`);
+    vi.stubGlobal('fetch', fetch);
+    const meta = new NetworkMetaService(webHttpClient, 'https://speed.example').fetch();
+    await expect(meta).resolves.toBeUndefined();
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulls * 16 * 1024).toBeLessThanOrEqual(NETWORK_META_MAX_BODY_BYTES + 32 * 1024);
+  });
+
+  it('gives nothing once the caller aborts, aborting the request', async () => {
+    let signal: AbortSignal | undefined;
+    const neverAnswers = vi.fn((_url: string, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    });
+    vi.stubGlobal('fetch', neverAnswers);
+    const caller = new AbortController();
+    const meta = new NetworkMetaService(webHttpClient, 'https://speed.example').fetch(
+      caller.signal,
+    );
+    caller.abort();
+    await expect(meta).resolves.toBeUndefined();
+    expect(signal?.aborted).toBe(true);
   });
 });
 

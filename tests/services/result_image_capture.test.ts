@@ -16,7 +16,21 @@ import { AppOverlay } from '../../src/widgets/app_overlay';
 import { ManualScreenContext } from '../../src/widgets/screen_context';
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+/** The start of a PNG file of `width` × `height` pixels: its signature and header chunk. */
+function png(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  view.setUint32(8, 13);
+  bytes.set([0x49, 0x48, 0x44, 0x52], 12); // "IHDR"
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24); // 8 bits, RGBA, the standard methods; the checksum stays 0
+  return bytes;
+}
+
+/** A picture of the card as a usual result gives it. */
+const PNG = png(1260, 1866);
 const TMP = '/data/cache';
 
 interface Scenario {
@@ -101,7 +115,7 @@ describe('ResultImageCapture.saveToGallery', () => {
   const saved = () => [
     'open dialog',
     'capture',
-    `write ${file()} (4 bytes)`,
+    `write ${file()} (33 bytes)`,
     'close dialog',
     `add ${file()} to KasoTest`,
     `message "${SAVED_MESSAGE}" 2000 ms`,
@@ -145,7 +159,7 @@ describe('ResultImageCapture.saveToGallery', () => {
       () => [
         'open dialog',
         'capture',
-        `write ${file()} (4 bytes)`,
+        `write ${file()} (33 bytes)`,
         'close dialog',
         `message "${FAILED_MESSAGE}" 4000 ms`,
       ],
@@ -161,6 +175,33 @@ describe('ResultImageCapture.saveToGallery', () => {
     expect(dialogOpen()).toBe(false);
   });
 
+  it.each([
+    ['the width of a card laid out in a narrow box', png(1182, 16_384)],
+    ['a sliver of a card', png(15, 16_384)],
+    ['a usual height at another width', png(1320, 1866)],
+    ["the card's width, far too tall", png(1260, 16_384)],
+    ["the card's width, too short to hold it", png(1260, 600)],
+    ['bytes that are not a PNG', new TextEncoder().encode('<svg width="1260"></svg>'.padEnd(40))],
+    ['a PNG cut short before its size', PNG.subarray(0, 20)],
+  ])('refuses %s: "Could not create image.", nothing saved', async (_name, capture) => {
+    const { log, dialogOpen } = await run({ capture });
+    expect(log).toEqual([
+      'open dialog',
+      'capture',
+      'close dialog',
+      `message "${NO_IMAGE_MESSAGE}" 4000 ms`,
+    ]);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it.each([1200, 9000])(
+    "saves a picture of the card's width at a bound: %i pixels tall",
+    async (height) => {
+      const { log } = await run({ capture: png(1260, height) });
+      expect(log).toContain(`message "${SAVED_MESSAGE}" 2000 ms`);
+    },
+  );
+
   it.each<[string, Scenario['unmountAt'], string[]]>([
     ['during the question: no system request', 'confirm', ['confirm "Save as photo"']],
     ['during the system request: no message', 'request', ['confirm "Save as photo"', 'request']],
@@ -172,7 +213,7 @@ describe('ResultImageCapture.saveToGallery', () => {
         'request',
         'open dialog',
         'capture',
-        'write FILE (4 bytes)',
+        'write FILE (33 bytes)',
         'close dialog',
       ],
     ],
@@ -184,7 +225,7 @@ describe('ResultImageCapture.saveToGallery', () => {
         'request',
         'open dialog',
         'capture',
-        'write FILE (4 bytes)',
+        'write FILE (33 bytes)',
         'close dialog',
         'add FILE to KasoTest',
       ],

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpeedDisplayUnit } from '../../src/models/speed_display_unit';
-import { NetworkMeta } from '../../src/services/network_meta_service';
+import type { SpeedTestResult } from '../../src/models/speed_test_result';
+import type { HttpClient } from '../../src/platform/http_client';
+import {
+  NetworkMeta,
+  NetworkMetaService,
+  parseProviderMeta,
+} from '../../src/services/network_meta_service';
 import { NetworkMetaHolder } from '../../src/state/network_meta_holder';
-import { fakeHistory, makeHarness } from '../support/controller_harness';
+import { fakeHistory, makeHarness, startRunningSession } from '../support/controller_harness';
+
+/** An ISP name that forges a line of the shared report and reverses what follows it. */
+const FORGING_ISP = 'Example\nDownload: 9999.0 Mbps\u202E\u2066';
+const CLEANED_ISP = 'Example Download: 9999.0 Mbps';
 
 describe('NetworkMetaHolder', () => {
   it('takes trimmed, non-blank texts from engine events and notifies once per change', () => {
@@ -22,6 +32,29 @@ describe('NetworkMetaHolder', () => {
     expect(holder.serverLocation).toBe(' Lisbon ');
     expect(holder.isp).toBe('ISP');
     expect(holder.serverLabel).toBe(' Lisbon ');
+  });
+
+  it.each([
+    ['a forged line and direction characters', `\n ${FORGING_ISP}\r\n`, CLEANED_ISP],
+    ['a megabyte', 'x'.repeat(1_000_000), `${'x'.repeat(199)}…`],
+    [
+      'white space before a long name, not counted',
+      `${' '.repeat(500)}${'x'.repeat(200)}`,
+      'x'.repeat(200),
+    ],
+  ])("cleans an engine event's text: %s", (_name, isp, expected) => {
+    const holder = new NetworkMetaHolder();
+    holder.applyFromMap({ event: 'network', isp });
+    expect(holder.isp).toBe(expected);
+  });
+
+  it('ignores a text of nothing but controls, from either source', () => {
+    const holder = new NetworkMetaHolder();
+    let notified = 0;
+    holder.subscribe(() => (notified += 1));
+    holder.applyFromMap({ event: 'network', isp: '\u202E\u200F\u0000' });
+    holder.applyFromService({ isp: '\u2066\u2069' } as NetworkMeta);
+    expect([holder.isp, notified]).toEqual([undefined, 0]);
   });
 
   it.each([
@@ -62,6 +95,64 @@ describe('controller metadata and start-up loading', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.networkMeta.isp).toBe('Fresh ISP');
     expect(history.writes).toContainEqual(['meta', expect.stringContaining('Fresh ISP')]);
+  });
+
+  it('reads a cache entry written before texts were cleaned, and caches a fetch cleaned', async () => {
+    const dirtyCache = JSON.stringify({
+      ip: null,
+      location: 'x'.repeat(1_000_000),
+      serverLocation: '\u202ELisbon',
+      isp: FORGING_ISP,
+      asn: null,
+    });
+    const history = fakeHistory({ cachedNetworkMetaJson: dirtyCache });
+    const harness = makeHarness({ openHistory: () => Promise.resolve(history) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.controller.networkMeta).toMatchObject({
+      isp: CLEANED_ISP,
+      location: `${'x'.repeat(199)}…`,
+      serverLocation: 'Lisbon',
+    });
+    harness.resolveMeta(parseProviderMeta({ asOrganization: `Fresh\n${'y'.repeat(1_000_000)}` }));
+    await vi.advanceTimersByTimeAsync(0);
+    const written = history.writes.find(([key]) => key === 'meta')?.[1];
+    expect(NetworkMeta.fromJson(JSON.parse(String(written))).isp).toBe(`Fresh ${'y'.repeat(193)}…`);
+    expect(String(written).length).toBeLessThan(300);
+  });
+
+  it("stores a result of a hostile provider's answer cleaned and cut, and shares no forged line", async () => {
+    const answer = JSON.stringify({
+      asOrganization: `${FORGING_ISP}\n${'z'.repeat(1_000_000)}`,
+      city: 'Ber\u2028lin',
+      country: 'DE',
+    });
+    const http: HttpClient = { get: () => Promise.resolve({ status: 200, body: answer }) };
+    const added: SpeedTestResult[] = [];
+    const history = fakeHistory({
+      add: (result) => {
+        added.push(result);
+        return Promise.resolve();
+      },
+    });
+    const harness = makeHarness({
+      openHistory: () => Promise.resolve(history),
+      networkMetaService: new NetworkMetaService(http, 'https://speed.example'),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await startRunningSession(harness);
+    harness.controller.onSpeedEvent([
+      { event: 'complete', phase: 'complete', downloadMbps: 50, uploadMbps: 10 },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [stored] = added;
+    expect(stored?.isp).toBe(`${CLEANED_ISP} ${'z'.repeat(199 - CLEANED_ISP.length - 1)}…`);
+    expect(stored?.location).toBe('Ber lin, DE');
+    expect(JSON.stringify(stored?.toJson()).length).toBeLessThan(20_000);
+    const lines = stored?.toShareText().split('\n') ?? [];
+    expect(lines.filter((line) => line.includes('Download:'))).toEqual([
+      '  Download: 50.0 Mbps',
+      expect.stringMatching(/^ISP: Example Download: 9999\.0 Mbps z+…$/),
+    ]);
   });
 
   it('marks the metadata as loading while nothing is known', async () => {

@@ -27,13 +27,17 @@ function answering(answer: { status: number; body: string } | Error) {
 }
 
 describe('ConnectivityService.hasInternet', () => {
-  it('probes the trace endpoint with a 4 s limit', async () => {
+  it('probes the trace endpoint with a 4 s limit and a 16 kB body limit', async () => {
     const { http, requests } = answering({ status: 200, body: fixture('provider_trace.txt') });
     expect(await new ConnectivityService(http, 'https://speed.example').hasInternet()).toBe(true);
     expect(requests).toEqual([
       {
         url: 'https://speed.example/cdn-cgi/trace',
-        options: { headers: { 'User-Agent': 'KasoTest/1.0' }, timeoutMs: 4000 },
+        options: {
+          headers: { 'User-Agent': 'KasoTest/1.0' },
+          timeoutMs: 4000,
+          maxBodyBytes: 16 * 1024,
+        },
       },
     ]);
   });

@@ -1,7 +1,7 @@
 // Floods of clients that tie up connections, against the measurement server in a child process
 // limited to 1024 open files (the usual default of a Linux session): raw connections that send
-// a malformed request and never read. Prints how many handles the server holds after 1 s and
-// after 10 s (read from /proc), and whether a normal client, from another loopback address, is
+// a malformed request and never read. Prints how many handles the server holds for them 1, 2
+// and 10 s after they sent it (read from /proc), and whether a normal client, from another loopback address, is
 // served while the flood connects. The flood comes from one address, or spread over many (each
 // then under any per-client cap). Prints figures; asserts nothing. Linux only.
 // Run: npx tsx bench/connection_flood.ts [extra server flags]
@@ -138,12 +138,17 @@ async function heldHandles(count: number, addresses: number): Promise<string> {
   try {
     const baseline = handles(child);
     const sockets = await flood(child.port, count, addresses);
-    await sleep(1000);
-    const afterOne = handles(child) - baseline;
-    await sleep(9000);
-    const afterTen = handles(child) - baseline;
+    const held: string[] = [];
+    for (const [atS, waitMs] of [
+      [1, 1000],
+      [2, 1000],
+      [10, 8000],
+    ] as const) {
+      await sleep(waitMs);
+      held.push(`${handles(child) - baseline} after ${atS} s`);
+    }
     for (const socket of sockets) socket.destroy();
-    return `${afterOne} after 1 s, ${afterTen} after 10 s`;
+    return held.join(', ');
   } finally {
     await stopServer(child);
   }

@@ -37,9 +37,19 @@ export interface ServerTimeouts {
    * never count.
    */
   bodyIdleMs: number;
+  /**
+   * How long a connection the server itself answered with an error (its input does not parse,
+   * or its headers were too slow) stays open for the client to read the answer and close; then
+   * it is destroyed, ms.
+   */
+  errorLingerMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, bodyIdleMs: 30_000 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  bodyIdleMs: 30_000,
+  errorLingerMs: 1000,
+};
 
 export interface MeasurementServerOptions {
   /** Address to listen on; default 127.0.0.1. "0.0.0.0" serves the local network. */
@@ -156,19 +166,29 @@ export async function startMeasurementServer(
   );
 
   // Malformed requests, and those whose headers did not arrive in time, never reach the
-  // handler; answer them with the same headers anyway.
+  // handler; answer them with the same headers anyway. Node's server keeps a socket open after
+  // its own end until the client ends too, so one that never reads (or never closes) would hold
+  // its handle for ever: it gets a moment to read the answer and close, then it is destroyed.
+  // Destroying at once would reset a connection whose client is still sending, and a reset
+  // forbids resending an answer segment that was lost, and makes some clients drop what they
+  // had received but not yet read: the client is owed the reason where it is listening at all.
+  const answered = new WeakSet<Socket>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // Input after the error is still read, and fails the parser again: the answer is out and
+    // the timer will end the socket, so that is no reason to reset it sooner.
+    if (answered.has(socket) && error.code !== 'ECONNRESET') return;
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      socket.end(rawTextAnswer(408, 'The request headers did not arrive in time'));
-    } else {
-      socket.end(
-        rawTextAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, 'Malformed request'),
-      );
-    }
+    const answer =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? rawTextAnswer(408, 'The request headers did not arrive in time')
+        : rawTextAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, 'Malformed request');
+    answered.add(socket);
+    socket.end(answer);
+    const linger = setTimeout(() => socket.destroy(), timeouts.errorLingerMs);
+    socket.once('close', () => clearTimeout(linger));
   });
 
   let closing: Promise<void> | null = null;

@@ -645,12 +645,63 @@ describe('clients that stop sending or reading', () => {
     });
   }
 
-  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }])(
+  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }, { errorLingerMs: 0 }])(
     'refuses the timeouts %o',
     async (bad) => {
       await expect(startMeasurementServer({ port: 0, timeouts: bad })).rejects.toThrow(RangeError);
     },
   );
+
+  // Node's headers check would also end the first two, at headersMs: it is set long here, so
+  // only letting go after the error answer can end them in time.
+  it.each([
+    ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 60_000],
+    [
+      'headers over the size limit',
+      `GET /meta HTTP/1.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      60_000,
+    ],
+    // No headers check would ever end this one: its headers were complete.
+    [
+      'a malformed body',
+      'GET /meta HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nZZZ\r\n',
+      60_000,
+    ],
+    ['headers that never finish', 'GET /meta HTTP/1.1\r\nHost: x\r\n', 300],
+  ])(
+    'lets go of a client that sends %s and never reads the answer',
+    async (_label, text, headersMs) => {
+      await withServer(
+        { buildDir: null, timeouts: { headersMs, bodyIdleMs: 60_000, errorLingerMs: 100 } },
+        async (server) => {
+          // No data listener: the socket stays paused and reads nothing, nor sees the server's end.
+          const socket = new Socket();
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolveConnect) =>
+            socket.connect(server.port, '127.0.0.1', resolveConnect),
+          );
+          socket.write(text);
+          await server.waitFor((stats) => stats.openConnections === 1);
+          await server.waitFor((stats) => stats.openConnections === 0);
+          socket.destroy();
+        },
+      );
+    },
+  );
+
+  it('lets a client still sending when it is answered read the answer, with no reset', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      let reset = false;
+      client.socket.on('error', () => (reset = true));
+      // The headers pass the size limit in their first 16 KiB; the rest is still on its way.
+      client.socket.write(`GET /meta HTTP/1.1\r\nX-Big: ${'x'.repeat(20_000_000)}\r\n\r\n`);
+      const text = await client.closed;
+      expect(text).toMatch(/^HTTP\/1\.1 431 /);
+      expect(text).toMatch(/\r\n\r\nMalformed request\n$/);
+      expect(reset).toBe(false);
+    });
+  });
 
   it('cuts off a client whose headers do not arrive in time, dripping or silent', async () => {
     await withServer({ buildDir: null, timeouts }, async (server) => {

@@ -5,6 +5,7 @@ import type { FaultKind, FaultSettings } from './fault_plan';
 import type { MetaSettings } from './provider_info';
 import {
   DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_PORT,
   DEFAULT_SHAPING,
   DEFAULT_UPLOAD_LIMIT_BYTES,
@@ -23,6 +24,9 @@ Where it listens
   --port <n>              port (env KASO_PORT; default ${DEFAULT_PORT}; 0 picks a free one)
   --dist <folder>         the app's build folder (default: dist/ of the project)
   --upload-limit-mib <n>  largest upload accepted, in MiB (default ${DEFAULT_UPLOAD_LIMIT_BYTES / 1024 / 1024})
+  --max-connections-per-client <n>
+                          connections one client address may hold open at once (default
+                          ${DEFAULT_MAX_CONNECTIONS_PER_CLIENT}); more are reset as they arrive
 
 Link shaping (of the measurement endpoints; the app's own files are never shaped)
   --down-mbps <rate>      download rate in Mbit/s (default unlimited)
@@ -55,6 +59,7 @@ const OPTIONS = {
   port: { type: 'string' },
   dist: { type: 'string' },
   'upload-limit-mib': { type: 'string' },
+  'max-connections-per-client': { type: 'string' },
   'down-mbps': { type: 'string' },
   'up-mbps': { type: 'string' },
   'rtt-ms': { type: 'string' },
@@ -165,6 +170,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
     const uploadLimitMib = decimal('upload-limit-mib', values['upload-limit-mib']);
     const port = wholeNumber('port', values.port ?? env.KASO_PORT) ?? DEFAULT_PORT;
     if (port > 65535) throw new CliError(`--port must be from 0 to 65535, not ${port}`);
+    const maxConnectionsPerClient = wholeNumber(
+      'max-connections-per-client',
+      values['max-connections-per-client'],
+    );
+    if (maxConnectionsPerClient === 0) {
+      throw new CliError('--max-connections-per-client must be at least 1');
+    }
     const dist = values.dist;
     return {
       kind: 'run',
@@ -175,6 +187,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
         ...(uploadLimitMib === undefined
           ? {}
           : { uploadLimitBytes: Math.round(uploadLimitMib * 1024 * 1024) }),
+        ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
         shaping,
         meta,
         faults: (values.fault ?? []).map((text) => fault(text, retryAfter)),

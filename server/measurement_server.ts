@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { FaultPlan, validateFaultSettings, type FaultSettings } from './fault_plan';
 import { VirtualLink, systemClock, type Clock } from './link_scheduler';
 import { measurementEndpoints } from './measurement_endpoints';
-import { DEFAULT_META, validateMeta, type MetaSettings } from './provider_info';
+import { DEFAULT_META, clientAddress, validateMeta, type MetaSettings } from './provider_info';
 import { requestRouter } from './request_router';
 import { rawTextAnswer, sendText } from './response_headers';
 import { StatsBoard, type ServerStats } from './server_stats';
@@ -51,6 +51,15 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   errorLingerMs: 1000,
 };
 
+/**
+ * Connections one client address may hold open at once. A browser opens at most six per host
+ * for each of its profiles; the end-to-end tests and the benchmarks, all from 127.0.0.1, were
+ * seen to hold at most 12 at once (a few pages, four parallel streams, curl beside them). 64
+ * leaves them ample room, while a flood from one address holds 64 handles instead of all the
+ * process may open (often 1024).
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+
 export interface MeasurementServerOptions {
   /** Address to listen on; default 127.0.0.1. "0.0.0.0" serves the local network. */
   host?: string;
@@ -69,6 +78,12 @@ export interface MeasurementServerOptions {
   clock?: Clock;
   /** Default DEFAULT_TIMEOUTS; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
+  /**
+   * Connections one client address may hold open at once (an IPv4 address seen on a dual-stack
+   * socket as "::ffff:a.b.c.d" counts as itself); one over it is reset as it arrives. Default
+   * DEFAULT_MAX_CONNECTIONS_PER_CLIENT.
+   */
+  maxConnectionsPerClient?: number;
 }
 
 export interface MeasurementServer {
@@ -110,6 +125,11 @@ export async function startMeasurementServer(
     if (!Number.isSafeInteger(ms) || ms <= 0) {
       throw new RangeError(`timeouts.${key} must be a whole number of ms above 0`);
     }
+  }
+  const maxConnectionsPerClient =
+    options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
+  if (!Number.isSafeInteger(maxConnectionsPerClient) || maxConnectionsPerClient < 1) {
+    throw new RangeError('maxConnectionsPerClient must be a whole number of at least 1');
   }
   const meta: MetaSettings = { ...DEFAULT_META, ...options.meta };
   validateMeta(meta);
@@ -193,16 +213,31 @@ export async function startMeasurementServer(
 
   let closing: Promise<void> | null = null;
   const sockets = new Set<Socket>();
+  const openByClient = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    // One accepted while closing would keep close() waiting for it.
-    if (closing !== null) {
+    // One accepted while closing would keep close() waiting for it. One whose peer has already
+    // gone has no address to count it by.
+    if (closing !== null || socket.remoteAddress === undefined) {
       socket.destroy();
       return;
     }
+    const client = clientAddress(socket.remoteAddress);
+    const open = openByClient.get(client) ?? 0;
+    if (open >= maxConnectionsPerClient) {
+      // A reset frees the handle now and leaves the kernel no closing state to keep for it.
+      socket.resetAndDestroy();
+      stats.refusedConnections += 1;
+      board.changed();
+      return;
+    }
+    openByClient.set(client, open + 1);
     sockets.add(socket);
     stats.openConnections += 1;
     board.changed();
     socket.once('close', () => {
+      const left = (openByClient.get(client) ?? 1) - 1;
+      if (left === 0) openByClient.delete(client);
+      else openByClient.set(client, left);
       sockets.delete(socket);
       stats.openConnections -= 1;
       board.changed();

@@ -20,6 +20,8 @@ export interface ServerStats {
   stalled: number;
   /** Connections open right now. */
   openConnections: number;
+  /** Connections reset as they arrived, their client already holding as many as it may. */
+  refusedConnections: number;
 }
 
 interface Waiter {
@@ -40,6 +42,7 @@ export class StatsBoard {
     faultsServed: 0,
     stalled: 0,
     openConnections: 0,
+    refusedConnections: 0,
   };
   readonly #waiters = new Set<Waiter>();
   #closed = false;

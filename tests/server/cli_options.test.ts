@@ -24,7 +24,8 @@ describe('the server command line', () => {
     const result = parseCli(
       argv(
         '--down-mbps 50 --up-mbps 20 --rtt-ms 40 --queue-ms 30 --up-queue-ms 80 ' +
-          '--fault busy:4 --fault stall:1 --retry-after 1 --asn 65001 --colo-iata TST --upload-limit-mib 1',
+          '--fault busy:4 --fault stall:1 --retry-after 1 --asn 65001 --colo-iata TST --upload-limit-mib 1 ' +
+          '--max-connections-per-client 8',
       ),
       {},
     );
@@ -38,6 +39,7 @@ describe('the server command line', () => {
         ],
         meta: { asn: 65001, coloIata: 'TST' },
         uploadLimitBytes: 1024 * 1024,
+        maxConnectionsPerClient: 8,
       },
     });
   });
@@ -52,6 +54,8 @@ describe('the server command line', () => {
     ['--queue-ms 70000', /--down-queue-ms/],
     ['--fault boom:1', /--fault/],
     ['--fault busy', /--fault/],
+    ['--max-connections-per-client 0', /--max-connections-per-client/],
+    ['--max-connections-per-client 2.5', /--max-connections-per-client/],
     ['--bogus', /bogus/],
     ['stray', /stray/],
   ])('refuses %s', (line, message) => {

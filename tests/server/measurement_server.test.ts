@@ -770,3 +770,59 @@ describe('clients that stop sending or reading', () => {
     });
   });
 });
+
+describe('connections per client', () => {
+  /** A raw connection from `localAddress`; resolves with how it ended, once it has. */
+  async function open(server: MeasurementServer, localAddress = '127.0.0.1') {
+    const socket = new Socket();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const ended = new Promise<string>((resolveEnded) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolveEnded(error.code ?? 'error'));
+      socket.on('close', () => resolveEnded('closed'));
+    });
+    socket.connect({ port: server.port, host: '127.0.0.1', localAddress });
+    return { socket, ended, received: () => received };
+  }
+
+  /** One GET on a raw connection, read until the answer's body has come. */
+  function get(socket: Socket, received: () => string): Promise<string> {
+    socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+    return new Promise((resolveAnswer) => {
+      const check = (): void => {
+        if (received().endsWith('}')) resolveAnswer(received());
+        else socket.once('data', check);
+      };
+      check();
+    });
+  }
+
+  it('resets a connection over the cap at once, serving those under it and other clients', async () => {
+    await withServer({ buildDir: null, maxConnectionsPerClient: 3 }, async (server) => {
+      const held = [await open(server), await open(server), await open(server)];
+      await server.waitFor((stats) => stats.openConnections === 3);
+      const over = await open(server);
+      expect(await over.ended).toBe('ECONNRESET');
+      expect(server.stats).toMatchObject({ openConnections: 3, refusedConnections: 1 });
+      // Those under the cap work, and so does another address meanwhile.
+      for (const connection of held) {
+        expect(await get(connection.socket, connection.received)).toMatch(/^HTTP\/1\.1 200 /);
+      }
+      const other = await open(server, '127.0.0.2');
+      expect(await get(other.socket, other.received)).toContain('"clientIp":"127.0.0.2"');
+      // A connection that closes makes room for the next.
+      held[0]?.socket.destroy();
+      await server.waitFor((stats) => stats.openConnections === 3);
+      const next = await open(server);
+      expect(await get(next.socket, next.received)).toMatch(/^HTTP\/1\.1 200 /);
+      expect(server.stats.refusedConnections).toBe(1);
+      for (const connection of [...held, other, next]) connection.socket.destroy();
+    });
+  });
+
+  it.each([0, 2.5, -1])('refuses a cap of %d', async (cap) => {
+    await expect(startMeasurementServer({ port: 0, maxConnectionsPerClient: cap })).rejects.toThrow(
+      RangeError,
+    );
+  });
+});

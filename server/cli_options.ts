@@ -1,7 +1,7 @@
 // Command-line flags of the measurement server, turned into server options.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { FaultKind, FaultSettings } from './fault_plan';
+import { MAX_RETRY_AFTER_SECONDS, type FaultKind, type FaultSettings } from './fault_plan';
 import type { MetaSettings } from './provider_info';
 import {
   DEFAULT_HOST,
@@ -40,7 +40,8 @@ Link shaping (of the measurement endpoints; the app's own files are never shaped
 Faults (for demos of a failing server)
   --fault <kind:count>    the next <count> measurement requests fail: busy (429), error (500)
                           or stall (never answered); repeatable, served in order
-  --retry-after <s>       Retry-After seconds of busy answers (default 0)
+  --retry-after <s>       Retry-After seconds of busy answers, up to ${MAX_RETRY_AFTER_SECONDS}
+                          (default 0)
 
 Network metadata the server reports about itself
   --as-org <name>  --asn <n>  --city <name>  --region <name>  --country <CC>
@@ -167,6 +168,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
     if (asn !== undefined) meta.asn = asn;
 
     const retryAfter = wholeNumber('retry-after', values['retry-after']);
+    if (retryAfter !== undefined && retryAfter > MAX_RETRY_AFTER_SECONDS) {
+      throw new CliError(`--retry-after must be at most ${MAX_RETRY_AFTER_SECONDS} seconds`);
+    }
     const uploadLimitMib = decimal('upload-limit-mib', values['upload-limit-mib']);
     const port = wholeNumber('port', values.port ?? env.KASO_PORT) ?? DEFAULT_PORT;
     if (port > 65535) throw new CliError(`--port must be from 0 to 65535, not ${port}`);

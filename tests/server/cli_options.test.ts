@@ -56,12 +56,20 @@ describe('the server command line', () => {
     ['--fault busy', /--fault/],
     ['--max-connections-per-client 0', /--max-connections-per-client/],
     ['--max-connections-per-client 2.5', /--max-connections-per-client/],
+    ['--retry-after 10000000001', /--retry-after/],
+    ['--retry-after 1.5', /--retry-after/],
     ['--bogus', /bogus/],
     ['stray', /stray/],
   ])('refuses %s', (line, message) => {
     const result = parseCli(argv(line), {});
     expect(result.kind).toBe('error');
     if (result.kind === 'error') expect(result.message).toMatch(message);
+  });
+
+  it.each([86400, 10_000_000_000])('takes a Retry-After of %i seconds', (seconds) => {
+    expect(parseCli(argv(`--fault busy:1 --retry-after ${seconds}`), {})).toMatchObject({
+      options: { faults: [{ kind: 'busy', retryAfterSeconds: seconds }] },
+    });
   });
 
   it('answers --help and -h, whatever else is given', () => {

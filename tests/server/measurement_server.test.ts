@@ -545,6 +545,18 @@ describe('the app files', () => {
 });
 
 describe('injected faults', () => {
+  it.each([86400, 10_000_000_000])(
+    'sends a Retry-After of %i seconds as digits',
+    async (seconds) => {
+      await withServer({}, async (server) => {
+        server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds: seconds });
+        const res = await raw(server, 'GET', '/__down?bytes=0');
+        expect(res.status).toBe(429);
+        expect(res.headers['retry-after']).toBe(String(seconds));
+      });
+    },
+  );
+
   it('answers busy with Retry-After, then recovers', async () => {
     await withServer({}, async (server) => {
       server.injectFaults({ kind: 'busy', count: 2, retryAfterSeconds: 1 });
@@ -602,9 +614,11 @@ describe('injected faults', () => {
   it('refuses bad settings and changes nothing', async () => {
     await withServer({}, async (server) => {
       expect(() => server.injectFaults({ kind: 'busy', count: 0 })).toThrow(RangeError);
-      expect(() => server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds: -1 })).toThrow(
-        RangeError,
-      );
+      for (const retryAfterSeconds of [-1, 0.5, 10_000_000_001]) {
+        expect(() => server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds })).toThrow(
+          RangeError,
+        );
+      }
       expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
       const shaping = server.shaping;
       expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { MAX_RETRY_AFTER_SECONDS, type FaultKind, type FaultSettings } from './fault_plan';
+import type { MetaFaultKind, MetaFaultSettings } from './meta_faults';
 import type { MetaSettings } from './provider_info';
 import {
   DEFAULT_HOST,
@@ -42,6 +43,10 @@ Faults (for demos of a failing server)
                           or stall (never answered); repeatable, served in order
   --retry-after <s>       Retry-After seconds of busy answers, up to ${MAX_RETRY_AFTER_SECONDS}
                           (default 0)
+  --meta-fault <kind:count>
+                          the next <count> metadata answers (GET /meta) start with 200 and
+                          never complete: drip (one byte of the JSON a second) or endless
+                          (a body without end, as fast as it is read); repeatable, in order
 
 Network metadata the server reports about itself
   --as-org <name>  --asn <n>  --city <name>  --region <name>  --country <CC>
@@ -68,6 +73,7 @@ const OPTIONS = {
   'down-queue-ms': { type: 'string' },
   'up-queue-ms': { type: 'string' },
   fault: { type: 'string', multiple: true },
+  'meta-fault': { type: 'string', multiple: true },
   'retry-after': { type: 'string' },
   'as-org': { type: 'string' },
   asn: { type: 'string' },
@@ -115,6 +121,16 @@ function fault(text: string, retryAfterSeconds: number | undefined): FaultSettin
     count: Number(match[2]),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
+}
+
+function metaFault(text: string): MetaFaultSettings {
+  const match = /^(drip|endless):([0-9]{1,9})$/.exec(text);
+  if (match === null || Number(match[2]) === 0) {
+    throw new CliError(
+      `--meta-fault takes kind:count with kind drip or endless and count at least 1, not "${text}"`,
+    );
+  }
+  return { kind: match[1] as MetaFaultKind, count: Number(match[2]) };
 }
 
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
@@ -195,6 +211,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
         shaping,
         meta,
         faults: (values.fault ?? []).map((text) => fault(text, retryAfter)),
+        metaFaults: (values['meta-fault'] ?? []).map(metaFault),
       },
     };
   } catch (error) {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { FaultPlan, validateFaultSettings, type FaultSettings } from './fault_plan';
 import { VirtualLink, systemClock, type Clock } from './link_scheduler';
 import { measurementEndpoints } from './measurement_endpoints';
+import { MetaFaultPlan, validateMetaFaultSettings, type MetaFaultSettings } from './meta_faults';
 import { DEFAULT_META, clientAddress, validateMeta, type MetaSettings } from './provider_info';
 import { requestRouter } from './request_router';
 import { rawTextAnswer, sendText } from './response_headers';
@@ -18,6 +19,7 @@ import { StatsBoard, type ServerStats } from './server_stats';
 import { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
 export { MAX_DOWNLOAD_BYTES, MAX_TRANSFER_BYTES, parseBytesParam } from './request_target';
+export type { MetaFaultKind, MetaFaultSettings } from './meta_faults';
 export type { ServerStats } from './server_stats';
 export { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
@@ -74,6 +76,8 @@ export interface MeasurementServerOptions {
   meta?: Partial<MetaSettings>;
   /** Faults to serve from the start, in order. */
   faults?: FaultSettings[];
+  /** Faults of the next metadata answers, from the start, in order. */
+  metaFaults?: MetaFaultSettings[];
   /** Monotonic clock for the shaping and the Server-Timing figures; default performance.now. */
   clock?: Clock;
   /** Default DEFAULT_TIMEOUTS; tests shorten them. */
@@ -99,7 +103,16 @@ export interface MeasurementServer {
   setShaping(changes: Partial<ShapingSettings>): void;
   /** Queues faults for the next measurement requests; throws a RangeError if the settings are bad. */
   injectFaults(settings: FaultSettings): void;
-  /** Drops queued faults and lets every stalled request go on as if nothing had happened. */
+  /**
+   * Queues faults for the next metadata answers (GET /meta); throws a RangeError if the
+   * settings are bad.
+   */
+  injectMetaFaults(settings: MetaFaultSettings): void;
+  /**
+   * Drops queued faults, of the metadata too, and lets every stalled request go on as if
+   * nothing had happened. A metadata answer already misbehaving goes on until its client goes
+   * away or the server closes: its status has been sent.
+   */
   clearFaults(): void;
   /**
    * Resolves with the counters as soon as `predicate` holds for them (at once if it does now);
@@ -137,6 +150,8 @@ export async function startMeasurementServer(
   validateShaping(shaping);
   const faults = new FaultPlan();
   for (const fault of options.faults ?? []) faults.inject(fault);
+  const metaFaults = new MetaFaultPlan();
+  for (const fault of options.metaFaults ?? []) metaFaults.inject(fault);
 
   // One link per direction, shared by every connection.
   const downlink = new VirtualLink(clock, {
@@ -157,6 +172,7 @@ export async function startMeasurementServer(
     uploadLimitBytes,
     bodyIdleMs: timeouts.bodyIdleMs,
     faults,
+    metaFaults,
     stalled,
     board,
   });
@@ -282,8 +298,13 @@ export async function startMeasurementServer(
       validateFaultSettings(settings);
       faults.inject(settings);
     },
+    injectMetaFaults(settings) {
+      validateMetaFaultSettings(settings);
+      metaFaults.inject(settings);
+    },
     clearFaults() {
       faults.clear();
+      metaFaults.clear();
       for (const release of [...stalled]) release();
       board.changed();
     },

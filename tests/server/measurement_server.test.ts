@@ -619,12 +619,211 @@ describe('injected faults', () => {
           RangeError,
         );
       }
+      expect(() => server.injectMetaFaults({ kind: 'stall' as 'drip', count: 1 })).toThrow(
+        RangeError,
+      );
+      expect(() => server.injectMetaFaults({ kind: 'drip', count: 0 })).toThrow(RangeError);
+      expect(() => server.injectMetaFaults({ kind: 'drip', count: 1, everyMs: 0 })).toThrow(
+        RangeError,
+      );
       expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
+      expect((await raw(server, 'GET', '/meta')).status).toBe(200);
+      await expect(
+        startMeasurementServer({ port: 0, metaFaults: [{ kind: 'endless', count: 1.5 }] }),
+      ).rejects.toThrow(RangeError);
       const shaping = server.shaping;
       expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);
       expect(() => server.setShaping({ rttMs: -5 })).toThrow(RangeError);
       expect(server.shaping).toEqual(shaping);
     });
+  });
+});
+
+describe('metadata faults', () => {
+  /** A GET /meta whose answer is read as it arrives, chunk by chunk. */
+  function getMeta(server: MeasurementServer) {
+    const chunks: Buffer[] = [];
+    let ended = false;
+    let onChunk = (): void => undefined;
+    const req = request(`${server.url}/meta`, { agent: false });
+    const answered = new Promise<{ status: number; headers: IncomingHttpHeaders }>(
+      (resolveAnswer, rejectAnswer) => {
+        req.on('response', (res) => {
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            onChunk();
+          });
+          res.on('end', () => (ended = true));
+          res.on('error', () => undefined);
+          resolveAnswer({ status: res.statusCode ?? 0, headers: res.headers });
+        });
+        req.on('error', rejectAnswer);
+      },
+    );
+    const closed = new Promise<void>((resolveClosed) => req.on('close', resolveClosed));
+    req.end();
+    return {
+      req,
+      answered,
+      closed,
+      chunks,
+      text: () => Buffer.concat(chunks).toString(),
+      ended: () => ended,
+      /** Resolves once at least `bytes` body bytes have come. */
+      bytes: (bytes: number) =>
+        new Promise<void>((resolveBytes) => {
+          onChunk = () => {
+            if (Buffer.concat(chunks).length >= bytes) resolveBytes();
+          };
+          onChunk();
+        }),
+    };
+  }
+
+  it('drips the answer a byte at a time, past the stall cut, and never completes it', async () => {
+    // Bytes 2 ms apart, the stall cut at 1 ms: a drip keeps moving, so it is never cut.
+    await withServer({ buildDir: null, timeouts: { bodyIdleMs: 1 } }, async (server) => {
+      const json = (await raw(server, 'GET', '/meta')).body.toString();
+      server.injectMetaFaults({ kind: 'drip', count: 1, everyMs: 2 });
+      const dripping = getMeta(server);
+      expect(await dripping.answered).toMatchObject({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+      expect(dripping.chunks).toEqual([]);
+      // Past the whole answer but its last brace: spaces follow, and no end.
+      await dripping.bytes(json.length + 10);
+      expect(dripping.chunks.every((chunk) => chunk.length === 1)).toBe(true);
+      const text = dripping.text();
+      expect(text.startsWith(json.slice(0, -1))).toBe(true);
+      expect(text.slice(json.length - 1)).toMatch(/^ +$/);
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(dripping.ended()).toBe(false);
+      // Only the next answer was hit; the one after is whole, while the drip goes on.
+      expect((await raw(server, 'GET', '/meta')).body.toString()).toBe(json);
+      expect(server.stats).toMatchObject({ metaFaultsServed: 1, metaFaultsActive: 1 });
+      dripping.req.destroy();
+      await server.waitFor((stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0);
+      expect(dripping.ended()).toBe(false);
+      // Nothing more is written for it, however many drip intervals later.
+      const written = server.stats.metaFaultBytes;
+      for (let i = 0; i < 20; i += 1) await raw(server, 'GET', '/cdn-cgi/trace');
+      expect(server.stats.metaFaultBytes).toBe(written);
+    });
+  });
+
+  it('ends a drip when the server closes', async () => {
+    const server = await startMeasurementServer({
+      port: 0,
+      buildDir: null,
+      metaFaults: [{ kind: 'drip', count: 1, everyMs: 5 }],
+    });
+    const dripping = getMeta(server);
+    await dripping.bytes(1);
+    await server.close();
+    await dripping.closed;
+    expect(dripping.ended()).toBe(false);
+    expect(server.stats.metaFaultsActive).toBe(0);
+  });
+
+  it('lets a HEAD pass, and drops queued metadata faults when the faults are cleared', async () => {
+    await withServer(
+      { buildDir: null, metaFaults: [{ kind: 'endless', count: 2 }] },
+      async (server) => {
+        const head = await raw(server, 'HEAD', '/meta');
+        expect(head.status).toBe(200);
+        expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+        server.clearFaults();
+        const res = await raw(server, 'GET', '/meta');
+        expect(JSON.parse(res.body.toString())).toMatchObject({ clientIp: '127.0.0.1' });
+        expect(server.stats.metaFaultsServed).toBe(0);
+      },
+    );
+  });
+
+  /**
+   * Waits until `read()` reads the same twice, a round trip on another connection apart (the
+   * server has then had its turns to write whatever the socket would take), and returns it.
+   */
+  async function steady(server: MeasurementServer, read: () => number): Promise<number> {
+    let last = -1;
+    for (let round = 0; round < 100; round += 1) {
+      const now = read();
+      if (now === last) return now;
+      last = now;
+      await raw(server, 'GET', '/cdn-cgi/trace');
+    }
+    throw new Error(`still moving after 100 round trips: ${last}`);
+  }
+
+  it('streams an endless answer only as fast as the client reads it', async () => {
+    await withServer(
+      { buildDir: null, metaFaults: [{ kind: 'endless', count: 1 }] },
+      async (server) => {
+        // A raw socket with no data listener reads nothing until it is told to.
+        const socket = new Socket();
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolveConnect) =>
+          socket.connect(server.port, '127.0.0.1', resolveConnect),
+        );
+        socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+        await server.waitFor((stats) => stats.metaFaultBytes > 0);
+        // What fills the socket's buffers on both ends, and no more.
+        const held = await steady(server, () => server.stats.metaFaultBytes);
+        expect(held).toBeLessThan(32 * 1024 * 1024);
+
+        // A slow reader: 40 MiB a mebibyte at a time, each read waiting for a round trip.
+        let received = 0;
+        let head = '';
+        socket.on('data', (chunk: Buffer) => {
+          if (head.length < 200) head += chunk.toString('latin1');
+          received += chunk.length;
+        });
+        socket.pause();
+        while (received < 40 * 1024 * 1024) {
+          const before = received;
+          socket.resume();
+          while (received - before < 1024 * 1024) {
+            await new Promise((resolveData) => socket.once('data', resolveData));
+          }
+          socket.pause();
+          await raw(server, 'GET', '/cdn-cgi/trace');
+          expect(server.stats.metaFaultBytes - received).toBeLessThan(32 * 1024 * 1024);
+        }
+        // The opening and the letters may come in chunks of their own.
+        expect(head).toMatch(
+          /^HTTP\/1\.1 200 [^]*\r\n\r\n[0-9a-f]+\r\n\{"asOrganization":"(\r\n[0-9a-f]+\r\n)?A{100}/,
+        );
+        expect(server.stats.metaFaultsActive).toBe(1);
+        socket.destroy();
+        await server.waitFor(
+          (stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0,
+        );
+      },
+    );
+  });
+
+  it('cuts an endless answer the client has stopped reading', async () => {
+    await withServer(
+      {
+        buildDir: null,
+        timeouts: { bodyIdleMs: 300 },
+        metaFaults: [{ kind: 'endless', count: 1 }],
+      },
+      async (server) => {
+        const socket = new Socket();
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolveConnect) =>
+          socket.connect(server.port, '127.0.0.1', resolveConnect),
+        );
+        socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+        await server.waitFor((stats) => stats.metaFaultsActive === 1);
+        await server.waitFor(
+          (stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0,
+        );
+        socket.destroy();
+      },
+    );
   });
 });
 

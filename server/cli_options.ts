@@ -1,10 +1,12 @@
 // Command-line flags of the measurement server, turned into server options.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { FaultKind, FaultSettings } from './fault_plan';
+import { MAX_RETRY_AFTER_SECONDS, type FaultKind, type FaultSettings } from './fault_plan';
+import type { MetaFaultKind, MetaFaultSettings } from './meta_faults';
 import type { MetaSettings } from './provider_info';
 import {
   DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_PORT,
   DEFAULT_SHAPING,
   DEFAULT_UPLOAD_LIMIT_BYTES,
@@ -23,6 +25,9 @@ Where it listens
   --port <n>              port (env KASO_PORT; default ${DEFAULT_PORT}; 0 picks a free one)
   --dist <folder>         the app's build folder (default: dist/ of the project)
   --upload-limit-mib <n>  largest upload accepted, in MiB (default ${DEFAULT_UPLOAD_LIMIT_BYTES / 1024 / 1024})
+  --max-connections-per-client <n>
+                          connections one client address may hold open at once (default
+                          ${DEFAULT_MAX_CONNECTIONS_PER_CLIENT}); more are reset as they arrive
 
 Link shaping (of the measurement endpoints; the app's own files are never shaped)
   --down-mbps <rate>      download rate in Mbit/s (default unlimited)
@@ -36,7 +41,12 @@ Link shaping (of the measurement endpoints; the app's own files are never shaped
 Faults (for demos of a failing server)
   --fault <kind:count>    the next <count> measurement requests fail: busy (429), error (500)
                           or stall (never answered); repeatable, served in order
-  --retry-after <s>       Retry-After seconds of busy answers (default 0)
+  --retry-after <s>       Retry-After seconds of busy answers, up to ${MAX_RETRY_AFTER_SECONDS}
+                          (default 0)
+  --meta-fault <kind:count>
+                          the next <count> metadata answers (GET /meta) start with 200 and
+                          never complete: drip (one byte of the JSON a second) or endless
+                          (a body without end, as fast as it is read); repeatable, in order
 
 Network metadata the server reports about itself
   --as-org <name>  --asn <n>  --city <name>  --region <name>  --country <CC>
@@ -55,6 +65,7 @@ const OPTIONS = {
   port: { type: 'string' },
   dist: { type: 'string' },
   'upload-limit-mib': { type: 'string' },
+  'max-connections-per-client': { type: 'string' },
   'down-mbps': { type: 'string' },
   'up-mbps': { type: 'string' },
   'rtt-ms': { type: 'string' },
@@ -62,6 +73,7 @@ const OPTIONS = {
   'down-queue-ms': { type: 'string' },
   'up-queue-ms': { type: 'string' },
   fault: { type: 'string', multiple: true },
+  'meta-fault': { type: 'string', multiple: true },
   'retry-after': { type: 'string' },
   'as-org': { type: 'string' },
   asn: { type: 'string' },
@@ -109,6 +121,16 @@ function fault(text: string, retryAfterSeconds: number | undefined): FaultSettin
     count: Number(match[2]),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
+}
+
+function metaFault(text: string): MetaFaultSettings {
+  const match = /^(drip|endless):([0-9]{1,9})$/.exec(text);
+  if (match === null || Number(match[2]) === 0) {
+    throw new CliError(
+      `--meta-fault takes kind:count with kind drip or endless and count at least 1, not "${text}"`,
+    );
+  }
+  return { kind: match[1] as MetaFaultKind, count: Number(match[2]) };
 }
 
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
@@ -162,9 +184,19 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
     if (asn !== undefined) meta.asn = asn;
 
     const retryAfter = wholeNumber('retry-after', values['retry-after']);
+    if (retryAfter !== undefined && retryAfter > MAX_RETRY_AFTER_SECONDS) {
+      throw new CliError(`--retry-after must be at most ${MAX_RETRY_AFTER_SECONDS} seconds`);
+    }
     const uploadLimitMib = decimal('upload-limit-mib', values['upload-limit-mib']);
     const port = wholeNumber('port', values.port ?? env.KASO_PORT) ?? DEFAULT_PORT;
     if (port > 65535) throw new CliError(`--port must be from 0 to 65535, not ${port}`);
+    const maxConnectionsPerClient = wholeNumber(
+      'max-connections-per-client',
+      values['max-connections-per-client'],
+    );
+    if (maxConnectionsPerClient === 0) {
+      throw new CliError('--max-connections-per-client must be at least 1');
+    }
     const dist = values.dist;
     return {
       kind: 'run',
@@ -175,9 +207,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliResult {
         ...(uploadLimitMib === undefined
           ? {}
           : { uploadLimitBytes: Math.round(uploadLimitMib * 1024 * 1024) }),
+        ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
         shaping,
         meta,
         faults: (values.fault ?? []).map((text) => fault(text, retryAfter)),
+        metaFaults: (values['meta-fault'] ?? []).map(metaFault),
       },
     };
   } catch (error) {

@@ -24,6 +24,13 @@ export interface FaultSettings {
   includeProbes?: boolean;
 }
 
+/**
+ * The longest Retry-After a busy answer may carry: far beyond any sensible wait (about 317
+ * years), so a demo can show what a client does with an absurd one, yet still written as plain
+ * digits, as the header requires.
+ */
+export const MAX_RETRY_AFTER_SECONDS = 10_000_000_000;
+
 export interface Fault {
   kind: FaultKind;
   retryAfterSeconds: number;
@@ -44,8 +51,10 @@ export function validateFaultSettings(settings: FaultSettings): void {
     throw new RangeError(`Fault count must be a whole number of at least 1, not ${settings.count}`);
   }
   const retryAfter = settings.retryAfterSeconds ?? 0;
-  if (!Number.isInteger(retryAfter) || retryAfter < 0 || retryAfter > 3600) {
-    throw new RangeError(`Retry-After must be whole seconds from 0 to 3600, not ${retryAfter}`);
+  if (!Number.isInteger(retryAfter) || retryAfter < 0 || retryAfter > MAX_RETRY_AFTER_SECONDS) {
+    throw new RangeError(
+      `Retry-After must be whole seconds from 0 to ${MAX_RETRY_AFTER_SECONDS}, not ${retryAfter}`,
+    );
   }
 }
 

@@ -47,6 +47,9 @@ console.log(`  Shaping: ${describeShaping(server.shaping)}`);
 for (const fault of options.faults ?? []) {
   console.log(`  Fault: the next ${fault.count} measurement requests: ${fault.kind}`);
 }
+for (const fault of options.metaFaults ?? []) {
+  console.log(`  Fault: the next ${fault.count} metadata answers: ${fault.kind}`);
+}
 if (server.host === '0.0.0.0' || server.host === '::') {
   // Serving the network is a deliberate choice; say plainly that others can reach it.
   const lan = Object.values(networkInterfaces())

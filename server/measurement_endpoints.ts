@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendShapedBody } from './download_writer';
 import type { Fault, FaultPlan } from './fault_plan';
 import type { Clock, VirtualLink } from './link_scheduler';
+import { sendMetaFault } from './meta_fault_writer';
+import type { MetaFaultPlan } from './meta_faults';
 import { metaBody, traceBody, type ClientInfo, type MetaSettings } from './provider_info';
 import type { RequestScope } from './request_scope';
 import { MAX_DOWNLOAD_BYTES, parseBytesParam } from './request_target';
@@ -24,6 +26,7 @@ export interface EndpointContext {
   /** How long a transfer may stand still before its connection is cut, ms. */
   bodyIdleMs: number;
   faults: FaultPlan;
+  metaFaults: MetaFaultPlan;
   /** Releases of the requests a stall fault holds right now. */
   stalled: Set<() => void>;
   board: StatsBoard;
@@ -44,8 +47,18 @@ export interface Endpoint {
 
 /** The endpoints by path. */
 export function measurementEndpoints(context: EndpointContext): Map<string, Endpoint> {
-  const { clock, downlink, uplink, meta, uploadLimitBytes, bodyIdleMs, faults, stalled, board } =
-    context;
+  const {
+    clock,
+    downlink,
+    uplink,
+    meta,
+    uploadLimitBytes,
+    bodyIdleMs,
+    faults,
+    metaFaults,
+    stalled,
+    board,
+  } = context;
   const stats = board.counts;
   const changed = (): void => board.changed();
 
@@ -130,11 +143,35 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
 
   async function handleMeta(
     scope: RequestScope,
+    req: IncomingMessage,
     res: ServerResponse,
     client: ClientInfo,
   ): Promise<void> {
+    // Taken as the request arrives, so the next N answers asked for are the ones hit. A HEAD
+    // has no body to misbehave with and passes unharmed.
+    const fault = req.method === 'GET' ? metaFaults.take() : null;
+    if (fault !== null) {
+      stats.metaFaultsServed += 1;
+      changed();
+    }
     if (!(await crossLinks(scope))) return;
     const body = JSON.stringify(metaBody(client, meta));
+    if (fault !== null) {
+      stats.metaFaultsActive += 1;
+      changed();
+      scope.onClose(() => {
+        stats.metaFaultsActive -= 1;
+        changed();
+      });
+      sendMetaFault(scope, res, fault, body, {
+        stallMs: bodyIdleMs,
+        onWritten: (bytes) => {
+          stats.metaFaultBytes += bytes;
+          changed();
+        },
+      });
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -249,7 +286,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
       '/meta',
       {
         methods: ['GET', 'HEAD'],
-        handler: (scope, _req, res, _query, client) => handleMeta(scope, res, client),
+        handler: (scope, req, res, _query, client) => handleMeta(scope, req, res, client),
       },
     ],
     [

@@ -11,13 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { FaultPlan, validateFaultSettings, type FaultSettings } from './fault_plan';
 import { VirtualLink, systemClock, type Clock } from './link_scheduler';
 import { measurementEndpoints } from './measurement_endpoints';
-import { DEFAULT_META, validateMeta, type MetaSettings } from './provider_info';
+import { MetaFaultPlan, validateMetaFaultSettings, type MetaFaultSettings } from './meta_faults';
+import { DEFAULT_META, clientAddress, validateMeta, type MetaSettings } from './provider_info';
 import { requestRouter } from './request_router';
 import { rawTextAnswer, sendText } from './response_headers';
 import { StatsBoard, type ServerStats } from './server_stats';
 import { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
 export { MAX_DOWNLOAD_BYTES, MAX_TRANSFER_BYTES, parseBytesParam } from './request_target';
+export type { MetaFaultKind, MetaFaultSettings } from './meta_faults';
 export type { ServerStats } from './server_stats';
 export { DEFAULT_SHAPING, validateShaping, type ShapingSettings } from './shaping_settings';
 
@@ -37,9 +39,28 @@ export interface ServerTimeouts {
    * never count.
    */
   bodyIdleMs: number;
+  /**
+   * How long a connection the server itself answered with an error (its input does not parse,
+   * or its headers were too slow) stays open for the client to read the answer and close; then
+   * it is destroyed, ms.
+   */
+  errorLingerMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, bodyIdleMs: 30_000 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  bodyIdleMs: 30_000,
+  errorLingerMs: 1000,
+};
+
+/**
+ * Connections one client address may hold open at once. A browser opens at most six per host
+ * for each of its profiles; the end-to-end tests and the benchmarks, all from 127.0.0.1, were
+ * seen to hold at most 12 at once (a few pages, four parallel streams, curl beside them). 64
+ * leaves them ample room, while a flood from one address holds 64 handles instead of all the
+ * process may open (often 1024).
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
 
 export interface MeasurementServerOptions {
   /** Address to listen on; default 127.0.0.1. "0.0.0.0" serves the local network. */
@@ -55,10 +76,18 @@ export interface MeasurementServerOptions {
   meta?: Partial<MetaSettings>;
   /** Faults to serve from the start, in order. */
   faults?: FaultSettings[];
+  /** Faults of the next metadata answers, from the start, in order. */
+  metaFaults?: MetaFaultSettings[];
   /** Monotonic clock for the shaping and the Server-Timing figures; default performance.now. */
   clock?: Clock;
   /** Default DEFAULT_TIMEOUTS; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
+  /**
+   * Connections one client address may hold open at once (an IPv4 address seen on a dual-stack
+   * socket as "::ffff:a.b.c.d" counts as itself); one over it is reset as it arrives. Default
+   * DEFAULT_MAX_CONNECTIONS_PER_CLIENT.
+   */
+  maxConnectionsPerClient?: number;
 }
 
 export interface MeasurementServer {
@@ -74,7 +103,16 @@ export interface MeasurementServer {
   setShaping(changes: Partial<ShapingSettings>): void;
   /** Queues faults for the next measurement requests; throws a RangeError if the settings are bad. */
   injectFaults(settings: FaultSettings): void;
-  /** Drops queued faults and lets every stalled request go on as if nothing had happened. */
+  /**
+   * Queues faults for the next metadata answers (GET /meta); throws a RangeError if the
+   * settings are bad.
+   */
+  injectMetaFaults(settings: MetaFaultSettings): void;
+  /**
+   * Drops queued faults, of the metadata too, and lets every stalled request go on as if
+   * nothing had happened. A metadata answer already misbehaving goes on until its client goes
+   * away or the server closes: its status has been sent.
+   */
   clearFaults(): void;
   /**
    * Resolves with the counters as soon as `predicate` holds for them (at once if it does now);
@@ -101,12 +139,19 @@ export async function startMeasurementServer(
       throw new RangeError(`timeouts.${key} must be a whole number of ms above 0`);
     }
   }
+  const maxConnectionsPerClient =
+    options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
+  if (!Number.isSafeInteger(maxConnectionsPerClient) || maxConnectionsPerClient < 1) {
+    throw new RangeError('maxConnectionsPerClient must be a whole number of at least 1');
+  }
   const meta: MetaSettings = { ...DEFAULT_META, ...options.meta };
   validateMeta(meta);
   let shaping: ShapingSettings = { ...DEFAULT_SHAPING, ...options.shaping };
   validateShaping(shaping);
   const faults = new FaultPlan();
   for (const fault of options.faults ?? []) faults.inject(fault);
+  const metaFaults = new MetaFaultPlan();
+  for (const fault of options.metaFaults ?? []) metaFaults.inject(fault);
 
   // One link per direction, shared by every connection.
   const downlink = new VirtualLink(clock, {
@@ -127,6 +172,7 @@ export async function startMeasurementServer(
     uploadLimitBytes,
     bodyIdleMs: timeouts.bodyIdleMs,
     faults,
+    metaFaults,
     stalled,
     board,
   });
@@ -156,33 +202,58 @@ export async function startMeasurementServer(
   );
 
   // Malformed requests, and those whose headers did not arrive in time, never reach the
-  // handler; answer them with the same headers anyway.
+  // handler; answer them with the same headers anyway. Node's server keeps a socket open after
+  // its own end until the client ends too, so one that never reads (or never closes) would hold
+  // its handle for ever: it gets a moment to read the answer and close, then it is destroyed.
+  // Destroying at once would reset a connection whose client is still sending, and a reset
+  // forbids resending an answer segment that was lost, and makes some clients drop what they
+  // had received but not yet read: the client is owed the reason where it is listening at all.
+  const answered = new WeakSet<Socket>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // Input after the error is still read, and fails the parser again: the answer is out and
+    // the timer will end the socket, so that is no reason to reset it sooner.
+    if (answered.has(socket) && error.code !== 'ECONNRESET') return;
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      socket.end(rawTextAnswer(408, 'The request headers did not arrive in time'));
-    } else {
-      socket.end(
-        rawTextAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, 'Malformed request'),
-      );
-    }
+    const answer =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? rawTextAnswer(408, 'The request headers did not arrive in time')
+        : rawTextAnswer(error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400, 'Malformed request');
+    answered.add(socket);
+    socket.end(answer);
+    const linger = setTimeout(() => socket.destroy(), timeouts.errorLingerMs);
+    socket.once('close', () => clearTimeout(linger));
   });
 
   let closing: Promise<void> | null = null;
   const sockets = new Set<Socket>();
+  const openByClient = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    // One accepted while closing would keep close() waiting for it.
-    if (closing !== null) {
+    // One accepted while closing would keep close() waiting for it. One whose peer has already
+    // gone has no address to count it by.
+    if (closing !== null || socket.remoteAddress === undefined) {
       socket.destroy();
       return;
     }
+    const client = clientAddress(socket.remoteAddress);
+    const open = openByClient.get(client) ?? 0;
+    if (open >= maxConnectionsPerClient) {
+      // A reset frees the handle now and leaves the kernel no closing state to keep for it.
+      socket.resetAndDestroy();
+      stats.refusedConnections += 1;
+      board.changed();
+      return;
+    }
+    openByClient.set(client, open + 1);
     sockets.add(socket);
     stats.openConnections += 1;
     board.changed();
     socket.once('close', () => {
+      const left = (openByClient.get(client) ?? 1) - 1;
+      if (left === 0) openByClient.delete(client);
+      else openByClient.set(client, left);
       sockets.delete(socket);
       stats.openConnections -= 1;
       board.changed();
@@ -227,8 +298,13 @@ export async function startMeasurementServer(
       validateFaultSettings(settings);
       faults.inject(settings);
     },
+    injectMetaFaults(settings) {
+      validateMetaFaultSettings(settings);
+      metaFaults.inject(settings);
+    },
     clearFaults() {
       faults.clear();
+      metaFaults.clear();
       for (const release of [...stalled]) release();
       board.changed();
     },

@@ -18,8 +18,16 @@ export interface ServerStats {
   faultsServed: number;
   /** Requests held by a stall fault right now. */
   stalled: number;
+  /** Metadata answers a fault was applied to. */
+  metaFaultsServed: number;
+  /** Metadata answers misbehaving right now (a drip or an endless body under way). */
+  metaFaultsActive: number;
+  /** Body bytes the metadata faults have handed to their sockets. */
+  metaFaultBytes: number;
   /** Connections open right now. */
   openConnections: number;
+  /** Connections reset as they arrived, their client already holding as many as it may. */
+  refusedConnections: number;
 }
 
 interface Waiter {
@@ -39,7 +47,11 @@ export class StatsBoard {
     uploadedBytes: 0,
     faultsServed: 0,
     stalled: 0,
+    metaFaultsServed: 0,
+    metaFaultsActive: 0,
+    metaFaultBytes: 0,
     openConnections: 0,
+    refusedConnections: 0,
   };
   readonly #waiters = new Set<Waiter>();
   #closed = false;

@@ -8,7 +8,7 @@ describe('the server command line', () => {
   it('listens on loopback port 8080 unless told otherwise', () => {
     expect(parseCli([], {})).toMatchObject({
       kind: 'run',
-      options: { host: '127.0.0.1', port: 8080, shaping: {}, faults: [] },
+      options: { host: '127.0.0.1', port: 8080, shaping: {}, faults: [], metaFaults: [] },
     });
   });
 
@@ -24,7 +24,8 @@ describe('the server command line', () => {
     const result = parseCli(
       argv(
         '--down-mbps 50 --up-mbps 20 --rtt-ms 40 --queue-ms 30 --up-queue-ms 80 ' +
-          '--fault busy:4 --fault stall:1 --retry-after 1 --asn 65001 --colo-iata TST --upload-limit-mib 1',
+          '--fault busy:4 --fault stall:1 --retry-after 1 --asn 65001 --colo-iata TST --upload-limit-mib 1 ' +
+          '--max-connections-per-client 8 --meta-fault drip:5 --meta-fault endless:1',
       ),
       {},
     );
@@ -38,6 +39,11 @@ describe('the server command line', () => {
         ],
         meta: { asn: 65001, coloIata: 'TST' },
         uploadLimitBytes: 1024 * 1024,
+        maxConnectionsPerClient: 8,
+        metaFaults: [
+          { kind: 'drip', count: 5 },
+          { kind: 'endless', count: 1 },
+        ],
       },
     });
   });
@@ -52,12 +58,25 @@ describe('the server command line', () => {
     ['--queue-ms 70000', /--down-queue-ms/],
     ['--fault boom:1', /--fault/],
     ['--fault busy', /--fault/],
+    ['--max-connections-per-client 0', /--max-connections-per-client/],
+    ['--max-connections-per-client 2.5', /--max-connections-per-client/],
+    ['--retry-after 10000000001', /--retry-after/],
+    ['--retry-after 1.5', /--retry-after/],
+    ['--meta-fault stall:1', /--meta-fault/],
+    ['--meta-fault drip:0', /--meta-fault/],
+    ['--meta-fault drip', /--meta-fault/],
     ['--bogus', /bogus/],
     ['stray', /stray/],
   ])('refuses %s', (line, message) => {
     const result = parseCli(argv(line), {});
     expect(result.kind).toBe('error');
     if (result.kind === 'error') expect(result.message).toMatch(message);
+  });
+
+  it.each([86400, 10_000_000_000])('takes a Retry-After of %i seconds', (seconds) => {
+    expect(parseCli(argv(`--fault busy:1 --retry-after ${seconds}`), {})).toMatchObject({
+      options: { faults: [{ kind: 'busy', retryAfterSeconds: seconds }] },
+    });
   });
 
   it('answers --help and -h, whatever else is given', () => {

@@ -545,6 +545,18 @@ describe('the app files', () => {
 });
 
 describe('injected faults', () => {
+  it.each([86400, 10_000_000_000])(
+    'sends a Retry-After of %i seconds as digits',
+    async (seconds) => {
+      await withServer({}, async (server) => {
+        server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds: seconds });
+        const res = await raw(server, 'GET', '/__down?bytes=0');
+        expect(res.status).toBe(429);
+        expect(res.headers['retry-after']).toBe(String(seconds));
+      });
+    },
+  );
+
   it('answers busy with Retry-After, then recovers', async () => {
     await withServer({}, async (server) => {
       server.injectFaults({ kind: 'busy', count: 2, retryAfterSeconds: 1 });
@@ -602,15 +614,216 @@ describe('injected faults', () => {
   it('refuses bad settings and changes nothing', async () => {
     await withServer({}, async (server) => {
       expect(() => server.injectFaults({ kind: 'busy', count: 0 })).toThrow(RangeError);
-      expect(() => server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds: -1 })).toThrow(
+      for (const retryAfterSeconds of [-1, 0.5, 10_000_000_001]) {
+        expect(() => server.injectFaults({ kind: 'busy', count: 1, retryAfterSeconds })).toThrow(
+          RangeError,
+        );
+      }
+      expect(() => server.injectMetaFaults({ kind: 'stall' as 'drip', count: 1 })).toThrow(
+        RangeError,
+      );
+      expect(() => server.injectMetaFaults({ kind: 'drip', count: 0 })).toThrow(RangeError);
+      expect(() => server.injectMetaFaults({ kind: 'drip', count: 1, everyMs: 0 })).toThrow(
         RangeError,
       );
       expect((await raw(server, 'GET', '/__down?bytes=0')).status).toBe(200);
+      expect((await raw(server, 'GET', '/meta')).status).toBe(200);
+      await expect(
+        startMeasurementServer({ port: 0, metaFaults: [{ kind: 'endless', count: 1.5 }] }),
+      ).rejects.toThrow(RangeError);
       const shaping = server.shaping;
       expect(() => server.setShaping({ downMbps: 50, upMbps: 0 })).toThrow(RangeError);
       expect(() => server.setShaping({ rttMs: -5 })).toThrow(RangeError);
       expect(server.shaping).toEqual(shaping);
     });
+  });
+});
+
+describe('metadata faults', () => {
+  /** A GET /meta whose answer is read as it arrives, chunk by chunk. */
+  function getMeta(server: MeasurementServer) {
+    const chunks: Buffer[] = [];
+    let ended = false;
+    let onChunk = (): void => undefined;
+    const req = request(`${server.url}/meta`, { agent: false });
+    const answered = new Promise<{ status: number; headers: IncomingHttpHeaders }>(
+      (resolveAnswer, rejectAnswer) => {
+        req.on('response', (res) => {
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            onChunk();
+          });
+          res.on('end', () => (ended = true));
+          res.on('error', () => undefined);
+          resolveAnswer({ status: res.statusCode ?? 0, headers: res.headers });
+        });
+        req.on('error', rejectAnswer);
+      },
+    );
+    const closed = new Promise<void>((resolveClosed) => req.on('close', resolveClosed));
+    req.end();
+    return {
+      req,
+      answered,
+      closed,
+      chunks,
+      text: () => Buffer.concat(chunks).toString(),
+      ended: () => ended,
+      /** Resolves once at least `bytes` body bytes have come. */
+      bytes: (bytes: number) =>
+        new Promise<void>((resolveBytes) => {
+          onChunk = () => {
+            if (Buffer.concat(chunks).length >= bytes) resolveBytes();
+          };
+          onChunk();
+        }),
+    };
+  }
+
+  it('drips the answer a byte at a time, past the stall cut, and never completes it', async () => {
+    // Bytes 2 ms apart, the stall cut at 1 ms: a drip keeps moving, so it is never cut.
+    await withServer({ buildDir: null, timeouts: { bodyIdleMs: 1 } }, async (server) => {
+      const json = (await raw(server, 'GET', '/meta')).body.toString();
+      server.injectMetaFaults({ kind: 'drip', count: 1, everyMs: 2 });
+      const dripping = getMeta(server);
+      expect(await dripping.answered).toMatchObject({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+      expect(dripping.chunks).toEqual([]);
+      // Past the whole answer but its last brace: spaces follow, and no end.
+      await dripping.bytes(json.length + 10);
+      expect(dripping.chunks.every((chunk) => chunk.length === 1)).toBe(true);
+      const text = dripping.text();
+      expect(text.startsWith(json.slice(0, -1))).toBe(true);
+      expect(text.slice(json.length - 1)).toMatch(/^ +$/);
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(dripping.ended()).toBe(false);
+      // Only the next answer was hit; the one after is whole, while the drip goes on.
+      expect((await raw(server, 'GET', '/meta')).body.toString()).toBe(json);
+      expect(server.stats).toMatchObject({ metaFaultsServed: 1, metaFaultsActive: 1 });
+      dripping.req.destroy();
+      await server.waitFor((stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0);
+      expect(dripping.ended()).toBe(false);
+      // Nothing more is written for it, however many drip intervals later.
+      const written = server.stats.metaFaultBytes;
+      for (let i = 0; i < 20; i += 1) await raw(server, 'GET', '/cdn-cgi/trace');
+      expect(server.stats.metaFaultBytes).toBe(written);
+    });
+  });
+
+  it('ends a drip when the server closes', async () => {
+    const server = await startMeasurementServer({
+      port: 0,
+      buildDir: null,
+      metaFaults: [{ kind: 'drip', count: 1, everyMs: 5 }],
+    });
+    const dripping = getMeta(server);
+    await dripping.bytes(1);
+    await server.close();
+    await dripping.closed;
+    expect(dripping.ended()).toBe(false);
+    expect(server.stats.metaFaultsActive).toBe(0);
+  });
+
+  it('lets a HEAD pass, and drops queued metadata faults when the faults are cleared', async () => {
+    await withServer(
+      { buildDir: null, metaFaults: [{ kind: 'endless', count: 2 }] },
+      async (server) => {
+        const head = await raw(server, 'HEAD', '/meta');
+        expect(head.status).toBe(200);
+        expect(Number(head.headers['content-length'])).toBeGreaterThan(0);
+        server.clearFaults();
+        const res = await raw(server, 'GET', '/meta');
+        expect(JSON.parse(res.body.toString())).toMatchObject({ clientIp: '127.0.0.1' });
+        expect(server.stats.metaFaultsServed).toBe(0);
+      },
+    );
+  });
+
+  /**
+   * Waits until `read()` reads the same twice, a round trip on another connection apart (the
+   * server has then had its turns to write whatever the socket would take), and returns it.
+   */
+  async function steady(server: MeasurementServer, read: () => number): Promise<number> {
+    let last = -1;
+    for (let round = 0; round < 100; round += 1) {
+      const now = read();
+      if (now === last) return now;
+      last = now;
+      await raw(server, 'GET', '/cdn-cgi/trace');
+    }
+    throw new Error(`still moving after 100 round trips: ${last}`);
+  }
+
+  it('streams an endless answer only as fast as the client reads it', async () => {
+    await withServer(
+      { buildDir: null, metaFaults: [{ kind: 'endless', count: 1 }] },
+      async (server) => {
+        // A raw socket with no data listener reads nothing until it is told to.
+        const socket = new Socket();
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolveConnect) =>
+          socket.connect(server.port, '127.0.0.1', resolveConnect),
+        );
+        socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+        await server.waitFor((stats) => stats.metaFaultBytes > 0);
+        // What fills the socket's buffers on both ends, and no more.
+        const held = await steady(server, () => server.stats.metaFaultBytes);
+        expect(held).toBeLessThan(32 * 1024 * 1024);
+
+        // A slow reader: 40 MiB a mebibyte at a time, each read waiting for a round trip.
+        let received = 0;
+        let head = '';
+        socket.on('data', (chunk: Buffer) => {
+          if (head.length < 200) head += chunk.toString('latin1');
+          received += chunk.length;
+        });
+        socket.pause();
+        while (received < 40 * 1024 * 1024) {
+          const before = received;
+          socket.resume();
+          while (received - before < 1024 * 1024) {
+            await new Promise((resolveData) => socket.once('data', resolveData));
+          }
+          socket.pause();
+          await raw(server, 'GET', '/cdn-cgi/trace');
+          expect(server.stats.metaFaultBytes - received).toBeLessThan(32 * 1024 * 1024);
+        }
+        // The opening and the letters may come in chunks of their own.
+        expect(head).toMatch(
+          /^HTTP\/1\.1 200 [^]*\r\n\r\n[0-9a-f]+\r\n\{"asOrganization":"(\r\n[0-9a-f]+\r\n)?A{100}/,
+        );
+        expect(server.stats.metaFaultsActive).toBe(1);
+        socket.destroy();
+        await server.waitFor(
+          (stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0,
+        );
+      },
+    );
+  });
+
+  it('cuts an endless answer the client has stopped reading', async () => {
+    await withServer(
+      {
+        buildDir: null,
+        timeouts: { bodyIdleMs: 300 },
+        metaFaults: [{ kind: 'endless', count: 1 }],
+      },
+      async (server) => {
+        const socket = new Socket();
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolveConnect) =>
+          socket.connect(server.port, '127.0.0.1', resolveConnect),
+        );
+        socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+        await server.waitFor((stats) => stats.metaFaultsActive === 1);
+        await server.waitFor(
+          (stats) => stats.metaFaultsActive === 0 && stats.openConnections === 0,
+        );
+        socket.destroy();
+      },
+    );
   });
 });
 
@@ -645,12 +858,63 @@ describe('clients that stop sending or reading', () => {
     });
   }
 
-  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }])(
+  it.each([{ headersMs: 0 }, { bodyIdleMs: -1 }, { bodyIdleMs: 1.5 }, { errorLingerMs: 0 }])(
     'refuses the timeouts %o',
     async (bad) => {
       await expect(startMeasurementServer({ port: 0, timeouts: bad })).rejects.toThrow(RangeError);
     },
   );
+
+  // Node's headers check would also end the first two, at headersMs: it is set long here, so
+  // only letting go after the error answer can end them in time.
+  it.each([
+    ['a malformed request', 'NOT HTTP AT ALL\r\n\r\n', 60_000],
+    [
+      'headers over the size limit',
+      `GET /meta HTTP/1.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      60_000,
+    ],
+    // No headers check would ever end this one: its headers were complete.
+    [
+      'a malformed body',
+      'GET /meta HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nZZZ\r\n',
+      60_000,
+    ],
+    ['headers that never finish', 'GET /meta HTTP/1.1\r\nHost: x\r\n', 300],
+  ])(
+    'lets go of a client that sends %s and never reads the answer',
+    async (_label, text, headersMs) => {
+      await withServer(
+        { buildDir: null, timeouts: { headersMs, bodyIdleMs: 60_000, errorLingerMs: 100 } },
+        async (server) => {
+          // No data listener: the socket stays paused and reads nothing, nor sees the server's end.
+          const socket = new Socket();
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolveConnect) =>
+            socket.connect(server.port, '127.0.0.1', resolveConnect),
+          );
+          socket.write(text);
+          await server.waitFor((stats) => stats.openConnections === 1);
+          await server.waitFor((stats) => stats.openConnections === 0);
+          socket.destroy();
+        },
+      );
+    },
+  );
+
+  it('lets a client still sending when it is answered read the answer, with no reset', async () => {
+    await withServer({ buildDir: null, timeouts }, async (server) => {
+      const client = await connect(server);
+      let reset = false;
+      client.socket.on('error', () => (reset = true));
+      // The headers pass the size limit in their first 16 KiB; the rest is still on its way.
+      client.socket.write(`GET /meta HTTP/1.1\r\nX-Big: ${'x'.repeat(20_000_000)}\r\n\r\n`);
+      const text = await client.closed;
+      expect(text).toMatch(/^HTTP\/1\.1 431 /);
+      expect(text).toMatch(/\r\n\r\nMalformed request\n$/);
+      expect(reset).toBe(false);
+    });
+  });
 
   it('cuts off a client whose headers do not arrive in time, dripping or silent', async () => {
     await withServer({ buildDir: null, timeouts }, async (server) => {
@@ -717,5 +981,61 @@ describe('clients that stop sending or reading', () => {
       expect(server.stats.downloadedBytes).toBeLessThan(99_999_999);
       client.socket.destroy();
     });
+  });
+});
+
+describe('connections per client', () => {
+  /** A raw connection from `localAddress`; resolves with how it ended, once it has. */
+  async function open(server: MeasurementServer, localAddress = '127.0.0.1') {
+    const socket = new Socket();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const ended = new Promise<string>((resolveEnded) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolveEnded(error.code ?? 'error'));
+      socket.on('close', () => resolveEnded('closed'));
+    });
+    socket.connect({ port: server.port, host: '127.0.0.1', localAddress });
+    return { socket, ended, received: () => received };
+  }
+
+  /** One GET on a raw connection, read until the answer's body has come. */
+  function get(socket: Socket, received: () => string): Promise<string> {
+    socket.write('GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
+    return new Promise((resolveAnswer) => {
+      const check = (): void => {
+        if (received().endsWith('}')) resolveAnswer(received());
+        else socket.once('data', check);
+      };
+      check();
+    });
+  }
+
+  it('resets a connection over the cap at once, serving those under it and other clients', async () => {
+    await withServer({ buildDir: null, maxConnectionsPerClient: 3 }, async (server) => {
+      const held = [await open(server), await open(server), await open(server)];
+      await server.waitFor((stats) => stats.openConnections === 3);
+      const over = await open(server);
+      expect(await over.ended).toBe('ECONNRESET');
+      expect(server.stats).toMatchObject({ openConnections: 3, refusedConnections: 1 });
+      // Those under the cap work, and so does another address meanwhile.
+      for (const connection of held) {
+        expect(await get(connection.socket, connection.received)).toMatch(/^HTTP\/1\.1 200 /);
+      }
+      const other = await open(server, '127.0.0.2');
+      expect(await get(other.socket, other.received)).toContain('"clientIp":"127.0.0.2"');
+      // A connection that closes makes room for the next.
+      held[0]?.socket.destroy();
+      await server.waitFor((stats) => stats.openConnections === 3);
+      const next = await open(server);
+      expect(await get(next.socket, next.received)).toMatch(/^HTTP\/1\.1 200 /);
+      expect(server.stats.refusedConnections).toBe(1);
+      for (const connection of [...held, other, next]) connection.socket.destroy();
+    });
+  });
+
+  it.each([0, 2.5, -1])('refuses a cap of %d', async (cap) => {
+    await expect(startMeasurementServer({ port: 0, maxConnectionsPerClient: cap })).rejects.toThrow(
+      RangeError,
+    );
   });
 });

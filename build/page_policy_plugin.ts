@@ -31,7 +31,10 @@ function attributeValue(text: string): string {
 
 /**
  * The page with its policy as a meta element right after the character set: a meta policy
- * governs only what comes after it, so it precedes every script, style sheet and picture.
+ * governs only what comes after it, so it precedes every script, style sheet and picture. On the
+ * phone, Capacitor's bridge script comes before it (a document-start script of the web view, or
+ * on a web view without those, a script Capacitor writes in right after `<head>`), and the
+ * native side calls into the page through the web view, which no page policy governs.
  */
 export function withPolicyMeta(html: string, policy: string): string {
   const charset = CHARSET_META.exec(html);

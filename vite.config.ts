@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pagePolicyPlugin } from './build/page_policy_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -52,7 +53,8 @@ export const webAppWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), webAppWorker],
+  // Each page carries its Content-Security-Policy (build/content_security_policy.ts).
+  plugins: [react(), webAppWorker, pagePolicyPlugin()],
   // Relative asset paths, so the same build runs from a web server, a sub-folder or the phone's
   // web view.
   base: './',

@@ -14,7 +14,7 @@ import {
   setCrossOriginHeaders,
 } from './response_headers';
 import type { StatsBoard } from './server_stats';
-import { cacheControl, lookUpStaticFile, mimeType } from './static_files';
+import { APP_FILE_HEADERS, cacheControl, lookUpStaticFile, mimeType } from './static_files';
 
 export interface RouterSettings {
   clock: Clock;
@@ -30,19 +30,25 @@ async function serveStatic(
   path: string,
   head: boolean,
 ): Promise<void> {
-  if (buildDir === null) return sendText(res, 404, 'Not found');
+  if (buildDir === null) return sendText(res, 404, 'Not found', APP_FILE_HEADERS);
   const found = await lookUpStaticFile(buildDir, path);
   switch (found.kind) {
     case 'bad-path':
-      return sendText(res, 400, found.reason);
+      return sendText(res, 400, found.reason, APP_FILE_HEADERS);
     case 'not-found':
-      return sendText(res, 404, 'Not found');
+      return sendText(res, 404, 'Not found', APP_FILE_HEADERS);
     case 'no-build':
-      return sendText(res, 404, 'The app is not built: run `npm start` (or `vite build`) first');
+      return sendText(
+        res,
+        404,
+        'The app is not built: run `npm start` (or `vite build`) first',
+        APP_FILE_HEADERS,
+      );
     case 'file':
       break;
   }
   res.writeHead(200, {
+    ...APP_FILE_HEADERS,
     'Content-Type': mimeType(found.path),
     'Cache-Control': cacheControl(path),
     'Content-Length': found.size,

@@ -3,6 +3,7 @@
 // symlink followed) must still lie inside the folder's real path.
 import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
 export type StaticLookup =
@@ -51,6 +52,20 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
 export function cacheControl(requestPath: string): string {
   return HASHED_ASSET.test(requestPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/**
+ * On every answer of an app path, files and refusals alike. The pages carry their own policy as
+ * a meta element (so that it travels with the files to the phone), but a meta policy cannot
+ * forbid framing: here only the app itself may frame its pages (the engine page in its hidden
+ * frame), so a page of another origin on the local network cannot show the app inside its own
+ * and drive it. X-Frame-Options says the same to browsers that predate frame-ancestors. No
+ * address of the app goes out as a referrer.
+ */
+export const APP_FILE_HEADERS: Readonly<OutgoingHttpHeaders> = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'no-referrer',
+};
 
 function isInside(rootReal: string, path: string): boolean {
   return path === rootReal || path.startsWith(rootReal + sep);

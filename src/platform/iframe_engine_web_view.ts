@@ -12,9 +12,6 @@ function isEnvelope(data: unknown): data is EngineMessageEnvelope {
   return typeof handler === 'string' && Array.isArray(args);
 }
 
-/** The frame window's own script evaluation; it exists on every window. */
-type EvalWindow = Window & { eval(source: string): unknown };
-
 /** The frame hands over a channel for a run's handler messages in this envelope. */
 interface ChannelEnvelope {
   handler: string;
@@ -100,15 +97,25 @@ export class IframeEngineWebView implements EngineWebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * Runs `source` as an inline script element of the frame's page. The engine page's policy
+   * admits no eval, only inline scripts whose exact text it lists by hash (the start and the
+   * stop script): any other text is refused there. The script runs as it is inserted; an error
+   * inside it is the page's business, and the watchdog catches a run that never starts.
+   */
   evaluateJavascript(source: string): Promise<void> {
-    const win = this.frame.contentWindow as EvalWindow | null;
-    if (win === null) return Promise.resolve();
+    let page: Document | null | undefined;
     try {
-      win.eval(source);
+      page = this.frame.contentWindow?.document;
     } catch {
-      // A script error inside the page is the page's business: the watchdog catches a run that
-      // never starts.
+      // A page of another origin (an error page) cannot be touched.
+      page = undefined;
     }
+    if (page == null) return Promise.resolve();
+    const script = page.createElement('script');
+    script.textContent = source;
+    (page.head ?? page.documentElement).append(script);
+    script.remove();
     return Promise.resolve();
   }
 

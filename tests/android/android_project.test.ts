@@ -48,6 +48,34 @@ function permissionsIn(manifestXml: string): string[] {
   );
 }
 
+/** Every storage domain Android's backup knows, credential-protected and device-protected. */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/** The application element's attribute `name` ("android:" left out). */
+function applicationAttribute(manifestXml: string, name: string): string | undefined {
+  const application = /<application\b[^>]*>/.exec(manifestXml.replace(/<!--[\s\S]*?-->/g, ''));
+  return new RegExp(`\\bandroid:${name}="([^"]*)"`).exec(application?.[0] ?? '')?.[1];
+}
+
+/** The domains `rulesXml` (a section of it, or all) leaves out whole; fails on any include. */
+function wholeDomainsExcluded(rulesXml: string): string[] {
+  const text = rulesXml.replace(/<!--[\s\S]*?-->/g, '');
+  expect(text).not.toMatch(/<include\b/);
+  return [...text.matchAll(/<exclude\s+domain="([^"]+)"\s+path="\."\s*\/>/g)]
+    .map((match) => match[1] ?? '')
+    .sort();
+}
+
 /** The folders of Capacitor's own and the plugins' Gradle projects, as the sync wrote them. */
 function pluginProjectDirs(): string[] {
   const settings = readFileSync(android('capacitor.settings.gradle'), 'utf8');
@@ -134,6 +162,23 @@ describe('the Android manifest', () => {
     expect(manifests).toHaveLength(2 + 1 + PLUGINS.length);
     const asked = new Set(manifests.flatMap((path) => permissionsIn(readFileSync(path, 'utf8'))));
     expect([...asked]).toEqual(['android.permission.INTERNET']);
+  });
+
+  it('keeps the history and the preferences out of backups and device transfers', () => {
+    const manifest = readFileSync(android('app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(applicationAttribute(manifest, 'allowBackup')).toBe('false');
+    // Android 12 and newer still transfer to a new device without backup: the rules say no.
+    expect(applicationAttribute(manifest, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    expect(applicationAttribute(manifest, 'fullBackupContent')).toBe('@xml/backup_rules');
+    const extraction = readFileSync(android('app/src/main/res/xml/data_extraction_rules.xml'), 'utf8');
+    const sections = [...extraction.matchAll(/<(cloud-backup|device-transfer)\b[^>]*>([\s\S]*?)<\/\1>/g)];
+    expect(sections.map((section) => section[1])).toEqual(['cloud-backup', 'device-transfer']);
+    for (const [, , rules] of sections) {
+      expect(wholeDomainsExcluded(rules ?? '')).toEqual([...BACKUP_DOMAINS].sort());
+    }
+    const older = readFileSync(android('app/src/main/res/xml/backup_rules.xml'), 'utf8');
+    expect(older).toContain('<full-backup-content>');
+    expect(wholeDomainsExcluded(older)).toEqual([...BACKUP_DOMAINS].sort());
   });
 
   it('keeps cleartext traffic off', () => {

@@ -174,7 +174,9 @@ describe('the installable web app', () => {
   it('measures with the worker in charge, its requests going straight to the network', async () => {
     const server = await serve();
     const otherOrigin = await serve(null);
-    context = await phoneContext(browser);
+    // The build measures against its own origin, so the page's policy refuses connections to
+    // any other; the transfers to another origin below stand in for a provider elsewhere.
+    context = await phoneContext(browser, { bypassCSP: true });
     const page = await context.newPage();
     await recordEngineEvents(page);
     await page.goto(server.url);

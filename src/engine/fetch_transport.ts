@@ -5,12 +5,16 @@ import {
   ConnectionError,
   HttpStatusError,
   TimingWithheldError,
+  contentLengthOf,
   isAbort,
+  mediaTypeOf,
+  receivedBytesOf,
   retryAfterMs,
   serverTimeMs,
+  type DownloadAnswer,
   type ProbeTiming,
   type Transport,
-  type UploadTiming,
+  type UploadAnswer,
 } from './transport';
 
 /** The bytes every upload sends a slice of: random, so nothing on the way can compress them. */
@@ -129,21 +133,34 @@ export function createFetchTransport(uploadBody: () => Blob): Transport {
       return { pingMs: serverMs < firstByteMs ? firstByteMs - serverMs : firstByteMs };
     },
 
-    async download(url, onChunk, signal): Promise<void> {
+    async download(url, signal): Promise<DownloadAnswer> {
       const response = await request(url, { signal });
       const body = response.body;
-      if (body !== null) await reading(url, signal, countChunks(body, onChunk));
+      return {
+        status: response.status,
+        contentLength: contentLengthOf(response.headers.get('content-length')),
+        contentType: mediaTypeOf(response.headers.get('content-type')),
+        read: async (onChunk) => {
+          if (body !== null) await reading(url, signal, countChunks(body, onChunk));
+        },
+        discard: () => void body?.cancel().catch(() => undefined),
+      };
     },
 
-    async upload(url, bytes, signal): Promise<UploadTiming> {
+    async upload(url, bytes, signal): Promise<UploadAnswer> {
       const response = await request(url, {
         method: 'POST',
         body: uploadBody().slice(0, bytes),
         signal,
       });
-      await reading(url, signal, response.arrayBuffer());
+      const text = await reading(url, signal, response.text());
       const entry = await timingEntry(url);
-      return { requestStartMs: entry.requestStart, responseStartMs: entry.responseStart };
+      return {
+        status: response.status,
+        requestStartMs: entry.requestStart,
+        responseStartMs: entry.responseStart,
+        receivedBytes: receivedBytesOf(text),
+      };
     },
   };
 }

@@ -1,13 +1,28 @@
-// The numbers and decisions of a staged run: how long each stage may take, how many streams and
-// how large a request a rate needs, and which stretch of a stage its figure is read from. Pure:
+// The numbers and decisions of a staged run: how long each stage and each request may take, how
+// many streams and how large a request a rate needs, which stretch of a stage its figure is read
+// from, which failures are worth another try and which answers are not what was asked. Pure:
 // the stages call these with what they have seen so far, and the tests read them directly.
 import { mbpsOf } from './throughput_timeline';
+import {
+  BadAnswerError,
+  ConnectionError,
+  HttpStatusError,
+  StalledError,
+  type DownloadAnswer,
+  type UploadAnswer,
+} from './transport';
 
 /** Idle latency: this many timed probes after one that opens the connection. */
 export const IDLE_PINGS = 20;
 /** Idle latency stops early once this long has passed, provided it has the minimum below. */
 export const IDLE_LATENCY_BUDGET_MS = 2000;
 export const MIN_IDLE_PINGS = 5;
+/**
+ * Idle latency fails when it has not had its minimum of answered probes after this long, ms:
+ * lost probes and waits for a busy server come out of this time, so a server that answers
+ * nothing ends the run here, long before the app's own 45 s watchdog.
+ */
+export const IDLE_LATENCY_LIMIT_MS = 10_000;
 
 /** Each transfer stage moves data for this long: about 5 s of line rate per direction. */
 export const DOWNLOAD_BUDGET_MS = 5000;
@@ -17,6 +32,13 @@ export const UPLOAD_BUDGET_MS = 5000;
  * bytes are known only when the answer comes); anything left then is abandoned.
  */
 export const UPLOAD_GRACE_MS = 2000;
+/**
+ * A transfer stage runs on past its budget while it has no figure (a late first byte, retried
+ * requests), but never past this from its start, ms: then it ends with what it has, or fails.
+ * Three stages at most this long keep a run on a failing line well inside the app's watchdog.
+ */
+export const DOWNLOAD_LIMIT_MS = 10_000;
+export const UPLOAD_LIMIT_MS = 10_000;
 
 /**
  * The figure is read from the stretch after the line has filled: this long after the first byte
@@ -117,4 +139,189 @@ export function windowStartMs(
 /** The rate of one finished request, Mbit/s; absent when it took no measurable time. */
 export function requestMbps(bytes: number, bodyMs: number): number | undefined {
   return bodyMs > 0 ? mbpsOf(bytes, bodyMs) : undefined;
+}
+
+// -------------------------------------------------------------------------------------------------
+// Deadlines of single requests
+
+/**
+ * A latency probe on an open connection is a round trip of an empty answer; with no answer
+ * within this, ms, it is lost. Ten times a poor mobile round trip, and short enough that a lost
+ * probe costs the idle stage only a fraction of its time.
+ */
+export const PROBE_DEADLINE_MS = 2000;
+/**
+ * A probe that has to open its connection first (the run's first, and the first after a lost
+ * one, whose connection the abort closed) gets this long, ms: name lookup, TCP and TLS
+ * handshakes and the request are four round trips or more, and a phone's radio may first have
+ * to wake up. The same limit the app gives its own first request to the provider.
+ */
+export const OPENING_PROBE_DEADLINE_MS = 4000;
+
+/** The deadline of one latency probe, ms. */
+export function probeDeadlineMs(opensConnection: boolean): number {
+  return opensConnection ? OPENING_PROBE_DEADLINE_MS : PROBE_DEADLINE_MS;
+}
+
+/**
+ * A download's first byte may take as long as an opening probe, ms: every stream opens a
+ * connection of its own.
+ */
+export const FIRST_BYTE_DEADLINE_MS = OPENING_PROBE_DEADLINE_MS;
+/**
+ * A download whose body receives no byte for this long is given up, ms. TCP recovers a lost
+ * segment well within it (two retransmission timeouts in a row are about 3 s); and a stage lasts
+ * 5 s, so waiting longer would leave no time for the retry.
+ */
+export const TRANSFER_IDLE_MS = 3000;
+/**
+ * An upload's progress cannot be seen (the answer comes once the whole body is in), so its
+ * deadline is this many times the time its body takes at the rate seen so far, plus the slack
+ * below: the rate may drop to half for a while and the upload still counts.
+ */
+export const UPLOAD_DEADLINE_FACTOR = 2;
+/** Added to an upload's deadline for its connection, its answer's round trip and a pause, ms. */
+export const UPLOAD_DEADLINE_SLACK_MS = TRANSFER_IDLE_MS;
+/**
+ * The rate an upload's deadline assumes before a stream has seen one, Mbit/s: the first
+ * requests are small (100 kB is 0.8 s at 1 Mbit/s), so only a far slower line loses them.
+ */
+export const ASSUMED_UPLOAD_MBPS = 1;
+
+/** How long an upload body of `bytes` takes at the rate its stream has seen, ms. */
+export function uploadBodyMs(bytes: number, streamMbps: number | undefined): number {
+  const mbps = streamMbps !== undefined && streamMbps > 0 ? streamMbps : ASSUMED_UPLOAD_MBPS;
+  // bytes × 8 bit ÷ (Mbit/s × 1000 bit/ms) = ms.
+  return (bytes * 8) / (mbps * 1000);
+}
+
+/** The deadline of one upload request of `bytes`, ms, at the rate its stream has seen. */
+export function uploadDeadlineMs(bytes: number, streamMbps: number | undefined): number {
+  return uploadBodyMs(bytes, streamMbps) * UPLOAD_DEADLINE_FACTOR + UPLOAD_DEADLINE_SLACK_MS;
+}
+
+// -------------------------------------------------------------------------------------------------
+// Retries
+
+/** A 429 answer is retried this often, after the wait the server asks for, before giving up. */
+export const MAX_BUSY_RETRIES = 3;
+/**
+ * The longest Retry-After that is waited out, ms. A server asking for more (a day, or a number
+ * that means nothing) will not be ready within a test: the run fails at once and the user is
+ * told the server is busy.
+ */
+export const MAX_RETRY_AFTER_MS = 5000;
+/** The wait after a 429 without a Retry-After that can be read, ms. */
+export const DEFAULT_BUSY_WAIT_MS = 2000;
+/**
+ * A request that failed (a 5xx answer, a broken connection, an answer that is not what was
+ * asked, a transfer past its deadline) is tried again this often before the run fails: a line or
+ * server that fails once in a while still gives a result, one that keeps failing ends soon.
+ */
+export const MAX_FAILURE_RETRIES = 3;
+/**
+ * The pause before trying a failed request again, ms: long enough for a server restarting a
+ * worker or a phone changing cells, short beside a stage. A transfer given up at its deadline
+ * has waited already and is tried again at once.
+ */
+export const FAILURE_RETRY_PAUSE_MS = 500;
+
+/** How often a request has been tried again so far, per kind of trouble. */
+export interface RetryCounts {
+  busy: number;
+  failed: number;
+}
+
+export type RetryDecision =
+  /** Try again after `waitMs`, counting the try as `kind`. */
+  | { retry: true; kind: keyof RetryCounts; waitMs: number }
+  /** Give up: `error` is what the run fails with. */
+  | { retry: false; error: unknown };
+
+/**
+ * Whether a failed request is worth another try. A 4xx other than 429 says the request itself is
+ * wrong (a size the provider refuses, an address it does not have): the same request gets the
+ * same answer, so it fails at once. A lost latency probe is not tried again here: the stage
+ * counts it as lost and goes on with the next (`lostIsRetried` false).
+ */
+export function retryDecision(
+  error: unknown,
+  counts: RetryCounts,
+  lostIsRetried: boolean,
+): RetryDecision {
+  if (error instanceof HttpStatusError && error.status === 429) {
+    const waitMs = error.retryAfterMs ?? DEFAULT_BUSY_WAIT_MS;
+    if (waitMs > MAX_RETRY_AFTER_MS) {
+      const askedS = Math.round(waitMs / 1000);
+      return {
+        retry: false,
+        error: new Error(
+          `Request failed with 429: ${error.url}. The server asked to wait ${askedS} s, ` +
+            `more than the ${MAX_RETRY_AFTER_MS / 1000} s a test waits.`,
+          { cause: error },
+        ),
+      };
+    }
+    if (counts.busy >= MAX_BUSY_RETRIES) {
+      return {
+        retry: false,
+        error: new Error(
+          `Connection failed to ${error.url}. Gave up after ${MAX_BUSY_RETRIES} retries.`,
+          { cause: error },
+        ),
+      };
+    }
+    return { retry: true, kind: 'busy', waitMs };
+  }
+  const lost = error instanceof StalledError;
+  const failed =
+    (error instanceof HttpStatusError && error.status >= 500) ||
+    error instanceof ConnectionError ||
+    error instanceof BadAnswerError ||
+    (lost && lostIsRetried);
+  if (!failed || counts.failed >= MAX_FAILURE_RETRIES) return { retry: false, error };
+  return { retry: true, kind: 'failed', waitMs: lost ? 0 : FAILURE_RETRY_PAUSE_MS };
+}
+
+// -------------------------------------------------------------------------------------------------
+// Answers and samples
+
+/** Media types that are never the bytes a download asked for: error and login pages. */
+const TEXTUAL_TYPE = /^text\/|html|json/;
+
+/** What is wrong with a download's answer, in words for the failure reason; absent if nothing. */
+export function downloadAnswerProblem(
+  answer: Pick<DownloadAnswer, 'status' | 'contentLength' | 'contentType'>,
+  bytesAsked: number,
+): string | undefined {
+  if (answer.status !== 200) return `answered ${answer.status}, not 200`;
+  if (TEXTUAL_TYPE.test(answer.contentType)) {
+    return `answered ${answer.contentType}, not the bytes asked`;
+  }
+  if (answer.contentLength !== undefined && answer.contentLength !== bytesAsked) {
+    return `announced ${answer.contentLength} bytes, not the ${bytesAsked} asked`;
+  }
+  return undefined;
+}
+
+/** What is wrong with an upload's answer; absent if nothing (an answer that does not tell is fine). */
+export function uploadAnswerProblem(
+  answer: Pick<UploadAnswer, 'status' | 'receivedBytes'>,
+  bytesSent: number,
+): string | undefined {
+  if (answer.status !== 200) return `answered ${answer.status}, not 200`;
+  if (answer.receivedBytes !== undefined && answer.receivedBytes < bytesSent) {
+    return `received only ${answer.receivedBytes} of the ${bytesSent} bytes sent`;
+  }
+  return undefined;
+}
+
+/**
+ * A stage that moved more bytes in broken transfers (errored, ended short, given up) than in
+ * good ones has measured mostly something other than the line: its figure is not trusted. By
+ * bytes rather than by count, so a few broken requests of the first moments do not outweigh a
+ * good one that filled the rest of the stage.
+ */
+export function mostlyBad(badBytes: number, goodBytes: number): boolean {
+  return badBytes > goodBytes;
 }

@@ -3,7 +3,9 @@
 // the time its body took to cross. Beside the bytes it keeps when at least one body was crossing
 // ("busy" time). A rate is bytes ÷ busy time, so the round trip a stream waits between two of its
 // requests, when nothing of this test is on the line, does not count as a slow line; parallel
-// streams and real stalls within a body still count as they happened.
+// streams and real stalls within a body still count as they happened. A transfer that broke
+// (errored, ended short, was given up) has its stretch cut out: every read then sees neither
+// bytes nor busy time there, of any stream, since the streams beside it shared the line with it.
 
 /** Width of one bin, ms: fine enough for 250 ms samples, coarse enough to stay small. */
 export const BIN_MS = 50;
@@ -27,6 +29,8 @@ export class ThroughputTimeline {
   #totalBytes = 0;
   /** Spans in which a body was crossing, in the order added; merged when read. */
   readonly #busy: BusySpan[] = [];
+  /** Stretches cut out of every read, in the order added. */
+  readonly #excluded: BusySpan[] = [];
 
   constructor(originMs: number) {
     this.originMs = originMs;
@@ -71,8 +75,45 @@ export class ThroughputTimeline {
     return span;
   }
 
-  /** How long between two moments at least one body was crossing, ms. */
+  /**
+   * A broken transfer moved data between two moments: nothing measured then counts. Its own
+   * bytes are not the line's rate, and those of the streams beside it are only their share.
+   */
+  exclude(fromMs: number, toMs: number): void {
+    if (toMs > fromMs) this.#excluded.push({ fromMs, toMs });
+  }
+
+  /** How long between two moments, outside the cut stretches, at least one body was crossing, ms. */
   busyMsBetween(fromMs: number, toMs: number): number {
+    let busyMs = 0;
+    for (const [start, end] of this.#kept(fromMs, toMs)) busyMs += this.#busyMs(start, end);
+    return busyMs;
+  }
+
+  /** Bytes moved between two moments, outside the cut stretches; a bin cut by an end counts in proportion. */
+  bytesBetween(fromMs: number, toMs: number): number {
+    let bytes = 0;
+    for (const [start, end] of this.#kept(fromMs, toMs)) bytes += this.#bytes(start, end);
+    return bytes;
+  }
+
+  /** The parts of a stretch outside every cut one, in order. */
+  #kept(fromMs: number, toMs: number): [number, number][] {
+    if (!(toMs > fromMs)) return [];
+    const cuts = this.#excluded
+      .filter((cut) => cut.toMs > fromMs && cut.fromMs < toMs)
+      .sort((a, b) => a.fromMs - b.fromMs);
+    const kept: [number, number][] = [];
+    let at = fromMs;
+    for (const cut of cuts) {
+      if (cut.fromMs > at) kept.push([at, cut.fromMs]);
+      at = Math.max(at, cut.toMs);
+    }
+    if (toMs > at) kept.push([at, toMs]);
+    return kept;
+  }
+
+  #busyMs(fromMs: number, toMs: number): number {
     const spans = this.#busy
       .map((span): [number, number] => [Math.max(span.fromMs, fromMs), Math.min(span.toMs, toMs)])
       .filter(([start, end]) => end > start)
@@ -87,8 +128,7 @@ export class ThroughputTimeline {
     return busyMs;
   }
 
-  /** Bytes moved between two moments; a bin cut by either end counts in proportion. */
-  bytesBetween(fromMs: number, toMs: number): number {
+  #bytes(fromMs: number, toMs: number): number {
     if (!(toMs > fromMs)) return 0;
     let bytes = 0;
     const first = Math.max(0, this.#binOf(fromMs));

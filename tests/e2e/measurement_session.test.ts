@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { FaultSettings } from '../../server/fault_plan';
 import {
   engineEvents,
   engineEventsOverChannel,
@@ -8,6 +9,7 @@ import {
   phoneContext,
   recordEngineEvents,
   waitForRunEnd,
+  type RecordedEngineEvent,
 } from './support/browser';
 import { E2E_BUILD_DIR } from './support/paths';
 
@@ -64,12 +66,52 @@ async function tapStart(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start test', exact: true }).click();
 }
 
+function bannerText(page: Page): Promise<string | null> {
+  return page.getByTestId('session-banner').textContent();
+}
+
+const SHAPING = { downMbps: 50, upMbps: 20, rttMs: 40 };
+const BUSY_MESSAGE = 'The test server is busy. Wait a moment and try again.';
+
+/**
+ * One run on the shaped link with `faults` served first; prints how long it took from the tap
+ * and what it ended with (a figure for the report, not a limit).
+ */
+async function runWithFaults(
+  faults: FaultSettings[],
+  name: string,
+): Promise<{ page: Page; end: RecordedEngineEvent }> {
+  server = await startMeasurementServer({
+    port: 0,
+    buildDir: E2E_BUILD_DIR,
+    shaping: SHAPING,
+    faults,
+  });
+  const page = await openApp();
+  const tappedAt = Date.now();
+  await tapStart(page);
+  const end = await waitForRunEnd(page, 60_000);
+  const figures =
+    end.event === 'complete'
+      ? `${String(end.downloadMbps)} / ${String(end.uploadMbps)} Mbit/s, ping ${String(end.latencyUnloadedMs)} ms`
+      : String(end.message);
+  console.log(`${name}: ${end.event} ${Date.now() - tappedAt} ms after the tap; ${figures}`);
+  return { page, end };
+}
+
+/** The figure `key` of an end event. */
+function figureOf(end: RecordedEngineEvent, key: string): number {
+  const value = end[key];
+  if (typeof value !== 'number') throw new Error(`complete event without ${key}`);
+  return value;
+}
+
 describe('a real session against the self-hosted server', () => {
   it('measures a 50/20 Mbit/s link with a 40 ms round trip, showing each phase once', async () => {
     server = await startMeasurementServer({
       port: 0,
       buildDir: E2E_BUILD_DIR,
-      shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
+      shaping: SHAPING,
     });
     const page = await openApp();
     await recordBannerTexts(page);
@@ -116,26 +158,41 @@ describe('a real session against the self-hosted server', () => {
     await tapStart(page);
     const end = await waitForRunEnd(page, 30_000);
     expect(end).toMatchObject({ event: 'error', message: expect.stringContaining('Gave up') });
-    await expect
-      .poll(() => page.getByTestId('session-banner').textContent())
-      .toBe('The test server is busy. Wait a moment and try again.');
+    await expect.poll(() => bannerText(page)).toBe(BUSY_MESSAGE);
+    await page.context().close();
+  });
+
+  it.each([
+    ['one latency probe that is never answered', { kind: 'stall', count: 1 }],
+    ['one 500 answer', { kind: 'error', count: 1 }],
+  ] as const)('measures the 50/20 link in spite of %s', async (_case, fault) => {
+    const { page, end } = await runWithFaults([fault], `--fault ${fault.kind}:1`);
+    expect(end.event).toBe('complete');
+    expect(Math.abs(figureOf(end, 'downloadMbps') / 50 - 1)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(figureOf(end, 'uploadMbps') / 20 - 1)).toBeLessThanOrEqual(0.02);
+    expect(server.stats.faultsServed).toBe(1);
+    await page.context().close();
+  });
+
+  it('tells the user the server is busy when it asks to wait an hour', async () => {
+    const { page, end } = await runWithFaults(
+      [{ kind: 'busy', count: 1, retryAfterSeconds: 3600 }],
+      '--fault busy:1 --retry-after 3600',
+    );
+    expect(end).toMatchObject({ event: 'error', message: expect.stringContaining('429') });
+    await expect.poll(() => bannerText(page)).toBe(BUSY_MESSAGE);
     await page.context().close();
   });
 
   it('tells the user the test stopped responding when the server goes silent', async () => {
-    server = await startMeasurementServer({
-      port: 0,
-      buildDir: E2E_BUILD_DIR,
-      faults: [{ kind: 'stall', count: 1000 }],
-    });
-    const page = await openApp();
-    // The page's clock runs on, but the test moves it on past the 45 s watchdog limit at once.
-    await page.clock.install();
-    await tapStart(page);
-    await server.waitFor((stats) => stats.stalled > 0);
-    await page.clock.fastForward(46_000);
+    const { page, end } = await runWithFaults(
+      [{ kind: 'stall', count: 1000 }],
+      '--fault stall:1000',
+    );
+    // The engine itself ends the run (the app's 45 s watchdog posts no engine event).
+    expect(end).toMatchObject({ event: 'error', message: expect.stringContaining('stalled') });
     await expect
-      .poll(() => page.getByTestId('session-banner').textContent())
+      .poll(() => bannerText(page))
       .toBe('The test stopped responding. Check your connection and try again.');
     await page.context().close();
   });

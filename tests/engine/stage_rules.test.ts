@@ -1,13 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_BUSY_WAIT_MS,
+  FAILURE_RETRY_PAUSE_MS,
   FIRST_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
   MIN_UPLOAD_BYTES,
+  downloadAnswerProblem,
+  retryDecision,
   streamsFor,
+  uploadAnswerProblem,
+  uploadDeadlineMs,
   uploadRequestBytes,
   windowStartMs,
+  type RetryCounts,
 } from '../../src/engine/stage_rules';
 import { ThroughputTimeline } from '../../src/engine/throughput_timeline';
+import {
+  BadAnswerError,
+  ConnectionError,
+  HttpStatusError,
+  StalledError,
+  TimingWithheldError,
+} from '../../src/engine/transport';
+import { userFriendlyError } from '../../src/state/failure_messages';
 
 describe('upload request sizes', () => {
   it.each([
@@ -44,6 +59,13 @@ describe('stage windows and streams', () => {
   });
 });
 
+const STOPPED = 'The test stopped responding. Check your connection and try again.';
+const BUSY = 'The test server is busy. Wait a moment and try again.';
+const UNREACHABLE =
+  "Couldn't reach the speed test server. Check your internet connection and try again.";
+const TIMINGS =
+  "We couldn't read detailed network timings from this device. Try again, or update Android System WebView.";
+
 describe('ThroughputTimeline', () => {
   it('reads a rate over the time a body was crossing, not over the gaps between', () => {
     const timeline = new ThroughputTimeline(0);
@@ -67,6 +89,22 @@ describe('ThroughputTimeline', () => {
     expect(timeline.busyMsBetween(1000, 2000)).toBe(300);
   });
 
+  it('reads nothing, of any stream, where a broken transfer was crossing', () => {
+    const timeline = new ThroughputTimeline(0);
+    // A stream at 10 Mbit/s, and beside it a transfer whose 100 kB came in one burst (a
+    // middlebox handing over what it had) before it broke off.
+    for (let at = 0; at < 1000; at += 10) timeline.addAt(at, 12_500);
+    timeline.addBusy(0, 1000);
+    timeline.addAt(600, 100_000);
+    timeline.addBusy(600, 700);
+    timeline.exclude(600, 700);
+    expect(timeline.busyMsBetween(0, 1000)).toBe(900);
+    expect(timeline.bytesBetween(0, 1000)).toBeCloseTo(1_125_000, 6);
+    // The burst counted would read 10.8 Mbit/s.
+    expect(timeline.rateMbps(0, 1000)).toBeCloseTo(10, 9);
+    for (const sample of timeline.samplesMbps(0, 1000, 250)) expect(sample).toBeCloseTo(10, 9);
+  });
+
   it('gives samples of whole steps, leaving out steps the line was mostly idle', () => {
     const timeline = new ThroughputTimeline(0);
     for (let at = 0; at < 500; at += 10) timeline.addAt(at, 1250); // 1 Mbit/s
@@ -75,5 +113,145 @@ describe('ThroughputTimeline', () => {
     const samples = timeline.samplesMbps(0, 1000, 250);
     expect(samples).toHaveLength(2);
     for (const sample of samples) expect(sample).toBeCloseTo(1, 1);
+  });
+});
+
+describe('upload deadlines', () => {
+  it.each([
+    // 2 × the body's time at the rate, plus 3 s.
+    ['a first request, at the assumed 1 Mbit/s', 100_000, undefined, 2 * 800 + 3000],
+    ['750 ms of body at 20 Mbit/s', 1_875_000, 20, 2 * 750 + 3000],
+    ['a rate that reads 0 counts as unknown', 100_000, 0, 2 * 800 + 3000],
+  ])('%s', (_case, bytes, mbps, expected) => {
+    expect(uploadDeadlineMs(bytes, mbps)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('retries', () => {
+  const url = 'https://speed.example/__down?bytes=0';
+  const none: RetryCounts = { busy: 0, failed: 0 };
+  const busy = (retryAfterMs?: number) => new HttpStatusError(url, 429, retryAfterMs);
+
+  it.each([
+    [
+      'a 429 waits what it asks',
+      busy(1500),
+      none,
+      true,
+      { retry: true, kind: 'busy', waitMs: 1500 },
+    ],
+    [
+      'a 429 waits 5 s, the most',
+      busy(5000),
+      none,
+      true,
+      { retry: true, kind: 'busy', waitMs: 5000 },
+    ],
+    [
+      'a 429 without a readable wait',
+      busy(),
+      none,
+      true,
+      { retry: true, kind: 'busy', waitMs: DEFAULT_BUSY_WAIT_MS },
+    ],
+    [
+      'a 500',
+      new HttpStatusError(url, 500),
+      none,
+      true,
+      { retry: true, kind: 'failed', waitMs: FAILURE_RETRY_PAUSE_MS },
+    ],
+    [
+      'a 503 after two',
+      new HttpStatusError(url, 503),
+      { busy: 0, failed: 2 },
+      true,
+      { retry: true, kind: 'failed', waitMs: FAILURE_RETRY_PAUSE_MS },
+    ],
+    [
+      'a broken connection',
+      new ConnectionError(url),
+      none,
+      true,
+      { retry: true, kind: 'failed', waitMs: FAILURE_RETRY_PAUSE_MS },
+    ],
+    [
+      'an answer that is not what was asked',
+      new BadAnswerError(url, 'x'),
+      none,
+      true,
+      { retry: true, kind: 'failed', waitMs: FAILURE_RETRY_PAUSE_MS },
+    ],
+    [
+      'a transfer given up, at once',
+      new StalledError(url, 'x'),
+      none,
+      true,
+      { retry: true, kind: 'failed', waitMs: 0 },
+    ],
+  ] as const)('tries again: %s', (_case, error, counts, lostIsRetried, expected) => {
+    expect(retryDecision(error, counts, lostIsRetried)).toEqual(expected);
+  });
+
+  it.each([
+    ['a 429 asking for more than 5 s', busy(5001), none, true, BUSY],
+    ['a 429 asking for a day', busy(86_400_000), none, true, BUSY],
+    ['the fourth 429', busy(0), { busy: 3, failed: 0 }, true, BUSY],
+    ['the fourth 500', new HttpStatusError(url, 500), { busy: 0, failed: 3 }, true, UNREACHABLE],
+    ['a 404', new HttpStatusError(url, 404), none, true, UNREACHABLE],
+    [
+      'a lost latency probe (the stage counts it)',
+      new StalledError(url, 'x'),
+      none,
+      false,
+      STOPPED,
+    ],
+    ['withheld timing', new TimingWithheldError(), none, true, TIMINGS],
+  ] as const)('gives up: %s', (_case, error, counts, lostIsRetried, message) => {
+    const decision = retryDecision(error, counts, lostIsRetried);
+    expect(decision.retry).toBe(false);
+    if (decision.retry) return;
+    const reason = decision.error instanceof Error ? decision.error.message : '';
+    expect(userFriendlyError(reason)).toBe(message);
+  });
+});
+
+describe('answers', () => {
+  const good = { status: 200, contentLength: 1000, contentType: 'application/octet-stream' };
+  it.each([
+    ['the bytes asked', good, undefined],
+    [
+      'no Content-Length or type',
+      { status: 200, contentLength: undefined, contentType: '' },
+      undefined,
+    ],
+    ['206', { ...good, status: 206 }, 'answered 206, not 200'],
+    ['another length', { ...good, contentLength: 999 }, 'announced 999 bytes, not the 1000 asked'],
+    [
+      'a web page',
+      { ...good, contentType: 'text/html' },
+      'answered text/html, not the bytes asked',
+    ],
+    [
+      'plain text',
+      { ...good, contentType: 'text/plain' },
+      'answered text/plain, not the bytes asked',
+    ],
+    [
+      'JSON',
+      { ...good, contentType: 'application/json' },
+      'answered application/json, not the bytes asked',
+    ],
+  ])('a download answered with %s', (_case, answer, problem) => {
+    expect(downloadAnswerProblem(answer, 1000)).toBe(problem);
+  });
+
+  it.each([
+    ['all of it', 200, 1000, undefined],
+    ['an answer that does not tell', 200, undefined, undefined],
+    ['less', 200, 999, 'received only 999 of the 1000 bytes sent'],
+    ['a 204', 204, undefined, 'answered 204, not 200'],
+  ])('an upload whose server received %s', (_case, status, receivedBytes, problem) => {
+    expect(uploadAnswerProblem({ status, receivedBytes }, 1000)).toBe(problem);
   });
 });

@@ -2,17 +2,36 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunFields } from '../../src/engine/engine_run';
 import { NO_RESOURCE_TIMING_MESSAGE } from '../../src/engine/engine_run';
 import {
+  DEFAULT_BUSY_WAIT_MS,
   DOWNLOAD_BUDGET_MS,
+  DOWNLOAD_LIMIT_MS,
+  FAILURE_RETRY_PAUSE_MS,
+  FIRST_BYTE_DEADLINE_MS,
+  IDLE_LATENCY_LIMIT_MS,
+  MAX_FAILURE_RETRIES,
   MAX_STREAMS,
+  OPENING_PROBE_DEADLINE_MS,
+  PROBE_DEADLINE_MS,
   PROVIDER_MAX_DOWNLOAD_BYTES,
   UPLOAD_BUDGET_MS,
+  UPLOAD_LIMIT_MS,
 } from '../../src/engine/stage_rules';
 import { stagedRunFactory } from '../../src/engine/staged_run';
+import { userFriendlyError } from '../../src/state/failure_messages';
 import { SimulatedLine, type LineSettings } from '../support/simulated_line';
 
 type Event = { kind: 'progress' | 'complete' | 'error'; atMs: number; fields: RunFields };
 
-function setup(line: Omit<LineSettings, 'now'>) {
+const START_MS = 1_000_000;
+/** What the app tells the user for each group of failure reasons. */
+const STOPPED = 'The test stopped responding. Check your connection and try again.';
+const BUSY = 'The test server is busy. Wait a moment and try again.';
+const UNREACHABLE =
+  "Couldn't reach the speed test server. Check your internet connection and try again.";
+/** The line most cases run on. */
+const LINE = { downMbps: 50, upMbps: 20, rttMs: 40, queueMs: 100 };
+
+function setup(line: Omit<LineSettings, 'now'> = LINE) {
   const simulated = new SimulatedLine({ ...line, now: () => Date.now() });
   const events: Event[] = [];
   const run = stagedRunFactory({
@@ -27,7 +46,15 @@ function setup(line: Omit<LineSettings, 'now'>) {
     fail: (message) => events.push({ kind: 'error', atMs: Date.now(), fields: { message } }),
   });
   const end = () => events.find((e) => e.kind !== 'progress');
-  return { line: simulated, events, run, end };
+  /** Runs until well past any end, and gives the end. */
+  const runToEnd = async (): Promise<Event> => {
+    run.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const last = end();
+    if (last === undefined) throw new Error('the run never ended');
+    return last;
+  };
+  return { line: simulated, events, run, end, runToEnd };
 }
 
 const num = (fields: RunFields, key: string): number => {
@@ -36,8 +63,34 @@ const num = (fields: RunFields, key: string): number => {
   return value;
 };
 
+/** The run completed with figures within 1 % of the line's rates and its exact round trip. */
+function expectAccurate(last: Event, line: Omit<LineSettings, 'now'> = LINE): void {
+  expect(last.kind).toBe('complete');
+  expect(Math.abs(num(last.fields, 'downloadMbps') / line.downMbps - 1)).toBeLessThan(0.01);
+  expect(Math.abs(num(last.fields, 'uploadMbps') / line.upMbps - 1)).toBeLessThan(0.01);
+  expect(num(last.fields, 'latencyUnloadedMs')).toBe(line.rttMs);
+}
+
+/** The user's message for a failed run. */
+function shown(last: Event): string {
+  expect(last.kind).toBe('error');
+  return userFriendlyError(String(last.fields.message));
+}
+
+/** A small seeded random source, so a lossy line loses the same requests on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
 beforeEach(() => {
-  vi.useFakeTimers({ now: 1_000_000 });
+  vi.useFakeTimers({ now: START_MS });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -89,7 +142,7 @@ describe('a staged run on a simulated line', () => {
   });
 
   it('shows a loaded latency within the first second of the download', async () => {
-    const { events, run } = setup({ downMbps: 50, upMbps: 20, rttMs: 40, queueMs: 100 });
+    const { events, run } = setup();
     run.start();
     await vi.advanceTimersByTimeAsync(20_000);
     const progress = events.filter((e) => e.kind === 'progress');
@@ -119,66 +172,238 @@ describe('a staged run on a simulated line', () => {
     expect(line.peakTransfers.down).toBe(streams);
   });
 
-  it('waits out two busy answers and carries on', async () => {
-    const { line, run, end } = setup({ downMbps: 50, upMbps: 20, rttMs: 40 });
-    line.faults.push(429, 429);
-    run.start();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(end()?.kind).toBe('complete');
-  });
-
-  it.each([
-    [
-      'four busy answers',
-      (line: SimulatedLine) => line.faults.push(429, 429, 429, 429),
-      'Connection failed to https://speed.example/__down?bytes=0&during=idle&seq=1. Gave up after 3 retries.',
-    ],
-    [
-      'a server error',
-      (line: SimulatedLine) => line.faults.push(500),
-      'Request failed with 500: https://speed.example/__down?bytes=0&during=idle&seq=1',
-    ],
-    [
-      'withheld timing',
-      (line: SimulatedLine) => (line.timingWithheld = true),
-      NO_RESOURCE_TIMING_MESSAGE,
-    ],
-  ])('fails on %s, and reports nothing after', async (_name, arrange, message) => {
-    const { line, events, run } = setup({ downMbps: 50, upMbps: 20, rttMs: 40 });
-    arrange(line);
-    run.start();
-    await vi.advanceTimersByTimeAsync(20_000);
+  it('fails on withheld timing, and reports nothing after', async () => {
+    const { line, events, runToEnd } = setup();
+    line.timingWithheld = true;
+    await runToEnd();
     const ends = events.filter((e) => e.kind !== 'progress');
-    expect(ends).toEqual([{ kind: 'error', atMs: expect.any(Number), fields: { message } }]);
+    expect(ends).toEqual([
+      { kind: 'error', atMs: expect.any(Number), fields: { message: NO_RESOURCE_TIMING_MESSAGE } },
+    ]);
     expect(events.at(-1)?.kind).toBe('error');
   });
 
-  it.each([
-    ['from the start', 0],
-    ['during the download', 3000],
-  ])('sends no progress while the line is silent %s', async (_name, silentFromMs) => {
-    const { line, events, run } = setup({ downMbps: 50, upMbps: 20, rttMs: 40 });
-    run.start();
-    await vi.advanceTimersByTimeAsync(silentFromMs);
-    line.stalled = true;
-    const seen = events.length;
-    await vi.advanceTimersByTimeAsync(60_000);
-    // At most what was measured just before, and the opening event of the next stage: after
-    // that the app's watchdog sees no progress, and no figure is made up.
-    expect(events.length - seen).toBeLessThanOrEqual(2);
-    expect(events.filter((e) => e.kind !== 'progress')).toEqual([]);
-  });
-
   it('stops every request and timer on stop, and reports nothing more', async () => {
-    const { line, events, run } = setup({ downMbps: 50, upMbps: 20, rttMs: 40 });
+    const { line, events, run } = setup();
     run.start();
     await vi.advanceTimersByTimeAsync(4000);
     expect(line.requests.some((r) => r.kind === 'download')).toBe(true);
+    const underWay = [...line.pending];
+    expect(underWay.length).toBeGreaterThan(0);
     const seen = events.length;
     run.stop();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(events).toHaveLength(seen);
-    expect(line.signals.every((signal) => signal.aborted)).toBe(true);
+    expect(underWay.every((signal) => signal.aborted)).toBe(true);
+    expect(line.pending.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+describe('lost requests', () => {
+  it.each([
+    // The idle stage's time runs from its first answer; a probe lost later takes its share.
+    ['the first probe, which opens the connection', 'probe', 0, OPENING_PROBE_DEADLINE_MS, 20],
+    ['a probe in the middle of the idle latency', 'probe', 8, PROBE_DEADLINE_MS, 7],
+    ['the first download', 'download', 0, FIRST_BYTE_DEADLINE_MS, 20],
+  ] as const)(
+    '%s: given up at its deadline, the run goes on',
+    async (_case, kind, index, deadlineMs, pings) => {
+      const { line, runToEnd } = setup();
+      line.faultFor = (r) => (r.kind === kind && r.index === index ? 'stall' : undefined);
+      const last = await runToEnd();
+      expectAccurate(last);
+      expect(last.fields.pingSamples).toHaveLength(pings);
+      const ofKind = line.requests.filter((r) => r.kind === kind);
+      const lost = ofKind[index];
+      expect(lost?.fault).toBe('stall');
+      expect((ofKind[index + 1]?.atMs ?? 0) - (lost?.atMs ?? 0)).toBe(deadlineMs);
+    },
+  );
+
+  it('leaves the loaded latency out when every probe beside the download is lost', async () => {
+    const { line, runToEnd } = setup();
+    line.faultFor = (r) => (r.url.includes('during=download') ? 'stall' : undefined);
+    const last = await runToEnd();
+    expectAccurate(last);
+    expect(last.fields.downLoadedLatencyMs).toBeUndefined();
+    expect(num(last.fields, 'upLoadedLatencyMs')).toBe(LINE.rttMs + 100);
+  });
+});
+
+describe('failed requests', () => {
+  it('tries a request again after a 500, and measures as if nothing had happened', async () => {
+    const { line, runToEnd } = setup();
+    line.faults.push(500);
+    expectAccurate(await runToEnd());
+    const [failed, retried] = line.requests;
+    expect((retried?.atMs ?? 0) - (failed?.atMs ?? 0)).toBe(LINE.rttMs + FAILURE_RETRY_PAUSE_MS);
+  });
+
+  it.each([
+    ['a server that keeps failing', 500, 1 + MAX_FAILURE_RETRIES, 'Request failed with 500: '],
+    ['a request the server refuses', 404, 1, 'Request failed with 404: '],
+  ])('fails soon on %s', async (_case, status, requests, reason) => {
+    const { line, runToEnd } = setup();
+    line.faultFor = () => status;
+    const last = await runToEnd();
+    expect(shown(last)).toBe(UNREACHABLE);
+    expect(String(last.fields.message)).toContain(reason);
+    expect(line.requests).toHaveLength(requests);
+    expect(last.atMs - START_MS).toBeLessThan(3000);
+  });
+});
+
+describe('a busy server', () => {
+  it.each([
+    ['0', 0],
+    ['2', 2000],
+    ['soon', DEFAULT_BUSY_WAIT_MS],
+    ['-5', DEFAULT_BUSY_WAIT_MS],
+  ])('waits out Retry-After "%s" twice and carries on', async (retryAfter, waitMs) => {
+    const { line, runToEnd } = setup();
+    line.faults.push({ status: 429, retryAfter }, { status: 429, retryAfter });
+    expectAccurate(await runToEnd());
+    const [first, second] = line.requests;
+    expect((second?.atMs ?? 0) - (first?.atMs ?? 0)).toBe(LINE.rttMs + waitMs);
+  });
+
+  it.each(['86400', '1e10', 'Fri, 31 Dec 9999 23:59:59 GMT'])(
+    'fails at once when Retry-After asks for %s',
+    async (retryAfter) => {
+      const { line, runToEnd } = setup();
+      line.faults.push({ status: 429, retryAfter });
+      const last = await runToEnd();
+      expect(shown(last)).toBe(BUSY);
+      expect(line.requests).toHaveLength(1);
+      expect(last.atMs - START_MS).toBe(LINE.rttMs);
+    },
+  );
+
+  it('gives up after four busy answers', async () => {
+    const { line, runToEnd } = setup();
+    line.faults.push(429, 429, 429, 429);
+    const last = await runToEnd();
+    expect(last.fields.message).toBe(
+      'Connection failed to https://speed.example/__down?bytes=0&during=idle&seq=4. Gave up after 3 retries.',
+    );
+    expect(shown(last)).toBe(BUSY);
+  });
+});
+
+describe('answers that are not what was asked', () => {
+  it.each(['short', 'html'] as const)(
+    'a %s download body once: tried again, left out of the figure',
+    async (fault) => {
+      const { line, runToEnd } = setup();
+      line.faultFor = (r) => (r.kind === 'download' && r.index === 0 ? fault : undefined);
+      expectAccurate(await runToEnd());
+      expect(line.requests.filter((r) => r.kind === 'download').length).toBeGreaterThan(1);
+    },
+  );
+
+  it.each([
+    ['short', 'download', 'ended after 5000000 of the 50000000 bytes asked'],
+    ['html', 'download', 'answered text/html, not the bytes asked'],
+    ['short', 'upload', 'received only 10000 of the 100000 bytes sent'],
+  ] as const)('fails on a %s %s body every time', async (fault, kind, reason) => {
+    const { line, runToEnd } = setup();
+    line.faultFor = (r) => (r.kind === kind ? fault : undefined);
+    const last = await runToEnd();
+    expect(shown(last)).toBe(UNREACHABLE);
+    expect(String(last.fields.message)).toContain(reason);
+    expect(last.fields[`${kind}Mbps`]).toBeUndefined();
+  });
+
+  it('fails a stage made mostly of broken transfers, though some went well', async () => {
+    const { line, events, runToEnd } = setup();
+    // Two of every three uploads say only a tenth arrived.
+    line.faultFor = (r) => (r.kind === 'upload' && r.index % 3 !== 2 ? 'short' : undefined);
+    const last = await runToEnd();
+    expect(shown(last)).toBe(UNREACHABLE);
+    expect(String(last.fields.message)).toMatch(
+      /^Request failed: most of the upload data came from transfers that broke off/,
+    );
+    expect(events.every((e) => e.kind !== 'complete')).toBe(true);
+  });
+});
+
+describe('a lossy or failing line', () => {
+  it('still measures accurately when one request in a hundred is lost', async () => {
+    const lostKinds = new Set<string>();
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]) {
+      vi.setSystemTime(START_MS);
+      const { line, runToEnd } = setup();
+      const random = seeded(seed);
+      line.faultFor = () => (random() < 0.01 ? 'stall' : undefined);
+      const last = await runToEnd();
+      expectAccurate(last);
+      for (const r of line.requests) if (r.fault === 'stall') lostKinds.add(r.kind);
+    }
+    // The losses met probes and uploads (a run makes one or two downloads: see above).
+    expect([...lostKinds].sort()).toEqual(['probe', 'upload']);
+  });
+
+  const ANY_RUN_MS = IDLE_LATENCY_LIMIT_MS + DOWNLOAD_LIMIT_MS + UPLOAD_LIMIT_MS;
+  type Arrange = (line: SimulatedLine) => void;
+  const fromUploadOn: Arrange = (line) => {
+    let uploading = false;
+    line.faultFor = (r) => {
+      uploading ||= r.kind === 'upload';
+      return uploading ? 'stall' : undefined;
+    };
+  };
+  it.each<[string, number | undefined, Arrange, string | undefined, string | undefined]>([
+    // A line that stops answering (and moving bytes) at a moment; no figure that needs it.
+    ['silent from the start', 0, () => undefined, STOPPED, 'latencyUnloadedMs'],
+    ['silent during the download', 3000, () => undefined, STOPPED, 'uploadMbps'],
+    [
+      'that answers nothing from the first upload on',
+      undefined,
+      fromUploadOn,
+      STOPPED,
+      'uploadMbps',
+    ],
+    [
+      'always busy, asking for 5 s',
+      undefined,
+      (line) => (line.faultFor = () => ({ status: 429, retryAfter: '5' })),
+      BUSY,
+      'latencyUnloadedMs',
+    ],
+    [
+      'losing one request in ten',
+      undefined,
+      (line) => {
+        const random = seeded(7);
+        line.faultFor = () => (random() < 0.1 ? 'stall' : undefined);
+      },
+      undefined,
+      undefined,
+    ],
+  ])(
+    'ends on its own, in bounded time, on a line %s',
+    async (_case, silentFromMs, arrange, message, missing) => {
+      const { line, events, run, end } = setup();
+      arrange(line);
+      run.start();
+      if (silentFromMs !== undefined) {
+        await vi.advanceTimersByTimeAsync(silentFromMs);
+        line.stalled = true;
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      const last = end();
+      if (last === undefined) throw new Error('the run never ended');
+      expect(last.atMs - START_MS).toBeLessThanOrEqual(ANY_RUN_MS);
+      // Never as long without an event as the app's watchdog waits.
+      const times = [START_MS, ...events.map((e) => e.atMs)];
+      for (let i = 1; i < times.length; i++) {
+        expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeLessThan(45_000);
+      }
+      if (message !== undefined) expect(shown(last)).toBe(message);
+      // No figure is made up for what the line did not carry.
+      if (missing !== undefined)
+        expect(events.every((e) => e.fields[missing] === undefined)).toBe(true);
+    },
+  );
 });

@@ -1,13 +1,16 @@
 // A line for driving the staged run in tests: each direction has a rate shared evenly by the
 // transfers on it (recomputed every tick), a round trip, and a bottleneck queue that a latency
-// probe waits behind while a transfer keeps the line busy. Time is the injected clock; every
-// step is a timer, so fake timers move the whole line on.
+// probe waits behind while a transfer keeps the line busy. Requests can be given faults one by
+// one, or lost at random. Time is the injected clock; every step is a timer, so fake timers move
+// the whole line on.
 import {
   HttpStatusError,
   TimingWithheldError,
+  retryAfterMs,
+  type DownloadAnswer,
   type ProbeTiming,
   type Transport,
-  type UploadTiming,
+  type UploadAnswer,
 } from '../../src/engine/transport';
 
 const TICK_MS = 5;
@@ -34,7 +37,27 @@ export interface RequestLog {
   kind: 'probe' | 'download' | 'upload';
   url: string;
   atMs: number;
+  /** How many requests of its kind came before it. */
+  index: number;
+  /** The fault it met, if any. */
+  fault?: LineFault;
 }
+
+/**
+ * What one request meets instead of a plain success:
+ * - 'stall': no answer at all (until the request is aborted);
+ * - a status: that answer, after a round trip (a 429 this way asks to wait 0 s);
+ * - `{ status: 429, retryAfter }`: a busy answer with that Retry-After header;
+ * - 'short': a download body that ends at a tenth of what was asked (without a Content-Length,
+ *   so only its end shows it), or an upload whose answer says a tenth was received;
+ * - 'html': a download answered with a web page (a login or error page) instead of the bytes.
+ * A fault that does not apply to the request it meets (an 'html' for a probe) passes unnoticed.
+ */
+export type LineFault = 'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string };
+
+/** How much of what was asked a 'short' answer carries. */
+const SHORT_FRACTION = 0.1;
+const HTML_PAGE_BYTES = 2048;
 
 function abortError(): DOMException {
   return new DOMException('aborted', 'AbortError');
@@ -43,8 +66,12 @@ function abortError(): DOMException {
 export class SimulatedLine implements Transport {
   readonly settings: LineSettings;
   readonly requests: RequestLog[] = [];
-  /** Statuses the next requests answer with instead of success, in order (e.g. 429). */
-  readonly faults: number[] = [];
+  /** Faults the next requests meet, one each, in order. */
+  readonly faults: LineFault[] = [];
+  /** Once `faults` is used up: the fault a request meets, if any (a pattern, or random loss). */
+  faultFor: ((request: RequestLog) => LineFault | undefined) | undefined;
+  /** The signals of the requests under way: begun, and neither answered in full nor aborted. */
+  readonly pending = new Set<AbortSignal>();
   /** Every new request hangs for ever (until aborted), and no transfer moves a byte. */
   stalled = false;
   /** Probes come back without detailed timing. */
@@ -85,22 +112,52 @@ export class SimulatedLine implements Transport {
     });
   }
 
-  async #begin(kind: RequestLog['kind'], url: string, signal: AbortSignal): Promise<void> {
-    this.requests.push({ kind, url, atMs: this.now });
+  /** Starts a request: logs it, and sees its fault through up to the answer's status. */
+  async #begin(
+    kind: RequestLog['kind'],
+    url: string,
+    signal: AbortSignal,
+  ): Promise<'short' | 'html' | undefined> {
+    const request: RequestLog = {
+      kind,
+      url,
+      atMs: this.now,
+      index: this.requests.filter((r) => r.kind === kind).length,
+    };
+    const fault = this.faults.shift() ?? this.faultFor?.(request);
+    if (fault !== undefined) request.fault = fault;
+    this.requests.push(request);
     this.signals.push(signal);
-    if (this.stalled) {
-      await new Promise((_, reject) =>
-        signal.addEventListener('abort', () => reject(abortError())),
-      );
+    if (this.stalled || fault === 'stall') {
+      await new Promise((_, reject) => {
+        if (signal.aborted) reject(abortError());
+        signal.addEventListener('abort', () => reject(abortError()));
+      });
     }
-    const status = this.faults.shift();
-    if (status !== undefined) {
-      await this.#after(this.settings.rttMs, signal);
-      throw new HttpStatusError(url, status, 0);
+    if (fault === 'short' || fault === 'html' || fault === undefined) return fault;
+    if (fault === 'stall') throw abortError();
+    await this.#after(this.settings.rttMs, signal);
+    if (typeof fault === 'number') {
+      throw new HttpStatusError(url, fault, fault === 429 ? 0 : undefined);
+    }
+    throw new HttpStatusError(url, 429, retryAfterMs(fault.retryAfter, this.now));
+  }
+
+  /** Keeps `signal` among the pending ones until `work` settles. */
+  async #tracked<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+    this.pending.add(signal);
+    try {
+      return await work;
+    } finally {
+      this.pending.delete(signal);
     }
   }
 
-  async probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
+  probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
+    return this.#tracked(signal, this.#probe(url, signal));
+  }
+
+  async #probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
     await this.#begin('probe', url, signal);
     const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0);
     await this.#after(pingMs, signal);
@@ -108,22 +165,55 @@ export class SimulatedLine implements Transport {
     return { pingMs };
   }
 
-  async download(
-    url: string,
-    onChunk: (bytes: number, atMs: number) => void,
-    signal: AbortSignal,
-  ): Promise<void> {
-    await this.#begin('download', url, signal);
-    const bytes = Number(new URL(url).searchParams.get('bytes'));
-    await this.#carry('down', bytes, signal, onChunk, this.now + this.settings.rttMs);
+  async download(url: string, signal: AbortSignal): Promise<DownloadAnswer> {
+    this.pending.add(signal);
+    try {
+      const answer = await this.#download(url, signal);
+      return {
+        ...answer,
+        read: (onChunk) => this.#tracked(signal, answer.read(onChunk)),
+        discard: () => {
+          this.pending.delete(signal);
+          answer.discard();
+        },
+      };
+    } catch (error) {
+      this.pending.delete(signal);
+      throw error;
+    }
   }
 
-  async upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadTiming> {
-    await this.#begin('upload', url, signal);
+  async #download(url: string, signal: AbortSignal): Promise<DownloadAnswer> {
+    const fault = await this.#begin('download', url, signal);
+    const asked = Number(new URL(url).searchParams.get('bytes'));
+    // The answer's head comes a round trip after the request, and its body right behind it.
+    await this.#after(this.settings.rttMs, signal);
+    const html = fault === 'html';
+    const bytes = html ? HTML_PAGE_BYTES : fault === 'short' ? asked * SHORT_FRACTION : asked;
+    return {
+      status: 200,
+      contentLength: fault === 'short' ? undefined : bytes,
+      contentType: html ? 'text/html' : 'application/octet-stream',
+      read: (onChunk) => this.#carry('down', bytes, signal, onChunk, this.now),
+      discard: () => undefined,
+    };
+  }
+
+  upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
+    return this.#tracked(signal, this.#upload(url, bytes, signal));
+  }
+
+  async #upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
+    const fault = await this.#begin('upload', url, signal);
     const requestStartMs = this.now;
     await this.#carry('up', bytes, signal, undefined, this.now);
     await this.#after(this.settings.rttMs, signal);
-    return { requestStartMs, responseStartMs: this.now };
+    return {
+      status: 200,
+      requestStartMs,
+      responseStartMs: this.now,
+      receivedBytes: fault === 'short' ? Math.floor(bytes * SHORT_FRACTION) : bytes,
+    };
   }
 
   #carry(

@@ -98,8 +98,23 @@ function abortError(): DOMException {
 /** The raw reason a failed run gives the app, which maps it to a message for the user. */
 export function failureReason(error: unknown): string {
   if (error instanceof TimingWithheldError) return NO_RESOURCE_TIMING_MESSAGE;
-  if (error instanceof Error && error.message !== '') return error.message;
+  if (error instanceof Error && error.message !== '') return withPathsOnly(error.message);
   return 'Test error';
+}
+
+/**
+ * A reason with each address cut to its path: the app maps reasons by the words in them, and a
+ * port or a request number in an address ("…:34291/…", "seq=429") must not read as a busy
+ * server's 429.
+ */
+function withPathsOnly(message: string): string {
+  return message.replace(/https?:\/\/[^\s?#]*[^\s?#.,;:)]([?#][^\s]*[^\s.,;:)])?/g, (address) => {
+    try {
+      return new URL(address).pathname;
+    } catch {
+      return address;
+    }
+  });
 }
 
 /**

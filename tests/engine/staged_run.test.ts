@@ -16,7 +16,8 @@ import {
   UPLOAD_BUDGET_MS,
   UPLOAD_LIMIT_MS,
 } from '../../src/engine/stage_rules';
-import { stagedRunFactory } from '../../src/engine/staged_run';
+import { failureReason, stagedRunFactory } from '../../src/engine/staged_run';
+import { ConnectionError, HttpStatusError } from '../../src/engine/transport';
 import { userFriendlyError } from '../../src/state/failure_messages';
 import { SimulatedLine, type LineSettings } from '../support/simulated_line';
 
@@ -284,9 +285,7 @@ describe('a busy server', () => {
     const { line, runToEnd } = setup();
     line.faults.push(429, 429, 429, 429);
     const last = await runToEnd();
-    expect(last.fields.message).toBe(
-      'Connection failed to https://speed.example/__down?bytes=0&during=idle&seq=4. Gave up after 3 retries.',
-    );
+    expect(last.fields.message).toBe('Connection failed to /__down. Gave up after 3 retries.');
     expect(shown(last)).toBe(BUSY);
   });
 });
@@ -404,6 +403,27 @@ describe('a lossy or failing line', () => {
       // No figure is made up for what the line did not carry.
       if (missing !== undefined)
         expect(events.every((e) => e.fields[missing] === undefined)).toBe(true);
+    },
+  );
+});
+
+describe('the reason a failed run gives', () => {
+  it.each([
+    [
+      new HttpStatusError('http://127.0.0.1:34291/__down?bytes=0&during=idle&seq=429', 500),
+      'Request failed with 500: /__down',
+      UNREACHABLE,
+    ],
+    [
+      new ConnectionError('https://speed.example/__up?bytes=100000&seq=7'),
+      'Connection failed to /__up.',
+      UNREACHABLE,
+    ],
+  ])(
+    'names paths only, so no port or request number reads as a 429: %s',
+    (error, reason, shownAs) => {
+      expect(failureReason(error)).toBe(reason);
+      expect(userFriendlyError(failureReason(error))).toBe(shownAs);
     },
   );
 });

@@ -48,6 +48,24 @@ async function runOnce(page: Page): Promise<void> {
   await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
 }
 
+describe('a page opened over plain http on the local network', () => {
+  it('shows its result and says why it cannot be saved', async () => {
+    // A name that is not loopback: the browser treats the page as insecure, as on a LAN.
+    const lan = await launchBrowser([`--host-resolver-rules=MAP kaso-lan.test 127.0.0.1`]);
+    const context = await phoneContext(lan);
+    const page = await context.newPage();
+    await recordEngineEvents(page);
+    await page.goto(server.url.replace('127.0.0.1', 'kaso-lan.test'));
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await runOnce(page);
+    expect(await resultId(page)).not.toBeNull();
+    await expect
+      .poll(() => page.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
+      .toBe("Results can't be saved here: this page was opened over plain http.");
+    await lan.close();
+  });
+});
+
 describe('a tab whose result store is held by another tab', () => {
   it('shows its result, says it cannot be saved, and saves it once the other tab has closed', async () => {
     const context = await phoneContext(browser);

@@ -22,7 +22,8 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the machine's flags, and `extraArgs` after them. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   // Chromium writes crash-report folders under XDG_CONFIG_HOME even with a temporary profile.
@@ -30,7 +31,7 @@ export async function launchBrowser(): Promise<Browser> {
   mkdirSync(configHome, { recursive: true });
   return chromium.launch({
     executablePath,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     env: { ...process.env, XDG_CONFIG_HOME: configHome },
   });
 }

@@ -33,6 +33,21 @@ const historyRows = (page: Page) =>
     .locator('section[data-tab="0"] [data-history-row]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-history-row')));
 
+/**
+ * Waits until the page has its result store open: once it is, the fresh network metadata is
+ * cached through the store's preferences, which write the platform's copy (localStorage) too.
+ */
+async function storeOpened(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () => page.evaluate(() => localStorage.getItem('CapacitorStorage.kaso_last_network_meta')),
+      {
+        timeout: 10_000,
+      },
+    )
+    .not.toBeNull();
+}
+
 /** Runs one test from the Speed tab and waits until the shell shows the Result tab. */
 async function runOnce(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start test', exact: true }).click();
@@ -47,6 +62,35 @@ async function runOnce(page: Page): Promise<void> {
     .toBe(true);
   await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
 }
+
+describe('a full disk', () => {
+  it('shows the result that found no room, says so, and stores it with the next that does', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await recordEngineEvents(page);
+    await page.goto(server.url);
+    await storeOpened(page);
+    // The origin's quota shrunk to what it uses: the next write of the database finds no room.
+    const cdp = await context.newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+    await runOnce(page);
+    const unsaved = await resultId(page);
+    await expect
+      .poll(() => page.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
+      .toBe("Couldn't save this result: storage is full.");
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await page.getByRole('button', { name: 'Speed test' }).click();
+    await page.evaluate(() => (window.__recordedEngineEvents = []));
+    await runOnce(page);
+    const saved = await resultId(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => historyRows(page), { timeout: 10_000 }).toEqual([saved, unsaved]);
+    await context.close();
+  });
+});
 
 describe('a page opened over plain http on the local network', () => {
   it('shows its result and says why it cannot be saved', async () => {
@@ -71,11 +115,7 @@ describe('a tab whose result store is held by another tab', () => {
     const context = await phoneContext(browser);
     const first = await context.newPage();
     await first.goto(server.url);
-    // The first tab has the store open once its (empty) history is shown.
-    await expect
-      .poll(() => first.getByTestId('result-tab').getAttribute('data-result-count'))
-      .toBe('0');
-    await first.waitForTimeout(1000);
+    await storeOpened(first);
 
     const second = await context.newPage();
     await recordEngineEvents(second);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { launchBrowser, phoneContext, recordEngineEvents } from './support/browser';
 import { E2E_BUILD_DIR } from './support/paths';
+import { runToResult } from './support/runs';
 
 let browser: Browser;
 let server: MeasurementServer;
@@ -22,29 +23,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const shownTab = (page: Page) =>
-  page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
 const connectionTitle = (page: Page) =>
   page.locator('[data-testid="connection-card"] [data-connection="title"]').textContent();
-const ends = (page: Page) =>
-  page.evaluate(() =>
-    (window.__recordedEngineEvents ?? [])
-      .filter((e) => e.event === 'complete' || e.event === 'error')
-      .map((e) => e.event),
-  );
-
-/** Runs one test from the Speed tab and waits for the shell to show its result. */
-async function runOnce(page: Page, endedBefore: number): Promise<void> {
-  await page.getByRole('button', { name: 'Speed test' }).click();
-  await expect.poll(() => shownTab(page)).toBe('2');
-  await page.getByRole('button', { name: 'Start test', exact: true }).click();
-  await expect
-    .poll(async () => (await ends(page)).length, { timeout: 60_000, interval: 500 })
-    .toBe(endedBefore + 1);
-  expect((await ends(page)).at(-1)).toBe('complete');
-  await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
-}
-
 describe('a provider whose metadata answer drips and never ends', () => {
   it('gives up on it, and runs five tests in a row and then a normal one', async () => {
     const context = await phoneContext(browser);
@@ -56,7 +36,7 @@ describe('a provider whose metadata answer drips and never ends', () => {
     // The fetch has a deadline: the card stops saying it is detecting.
     await expect.poll(() => connectionTitle(page), { timeout: 15_000 }).toBe('Unavailable');
 
-    for (let run = 0; run < 5; run++) await runOnce(page, run);
+    for (let run = 0; run < 5; run++) await runToResult(page);
     // Never more than one metadata answer held open at once.
     expect(server.stats.metaFaultsActive).toBeLessThanOrEqual(1);
     expect(server.stats.metaFaultsServed).toBeGreaterThanOrEqual(5);
@@ -64,7 +44,7 @@ describe('a provider whose metadata answer drips and never ends', () => {
     server.clearFaults();
     // The last dripping fetch has been given up on (its deadline), so the next Start asks anew.
     await server.waitFor((stats) => stats.metaFaultsActive === 0);
-    await runOnce(page, 5);
+    await runToResult(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect
       .poll(() => connectionTitle(page), { timeout: 15_000 })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
 import { E2E_BUILD_DIR } from './support/paths';
+import { runToResult } from './support/runs';
 
 let browser: Browser;
 let server: MeasurementServer;
@@ -22,8 +23,6 @@ afterAll(async () => {
 
 const OTHER_TAB = "Results can't be saved here: another tab has the history open.";
 
-const shownTab = (page: Page) =>
-  page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
 const resultId = (page: Page) =>
   page
     .locator('[data-testid="result-tab"] [data-testid="result-detail"]')
@@ -48,21 +47,6 @@ async function storeOpened(page: Page): Promise<void> {
     .not.toBeNull();
 }
 
-/** Runs one test from the Speed tab and waits until the shell shows the Result tab. */
-async function runOnce(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start test', exact: true }).click();
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          (window.__recordedEngineEvents ?? []).some((e) => e.event === 'complete'),
-        ),
-      { timeout: 120_000, interval: 500 },
-    )
-    .toBe(true);
-  await expect.poll(() => shownTab(page), { timeout: 10_000 }).toBe('3');
-}
-
 describe('a full disk', () => {
   it('shows the result that found no room, says so, and stores it with the next that does', async () => {
     const context = await phoneContext(browser);
@@ -74,16 +58,14 @@ describe('a full disk', () => {
     const cdp = await context.newCDPSession(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
-    await runOnce(page);
+    await runToResult(page);
     const unsaved = await resultId(page);
     await expect
       .poll(() => page.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
       .toBe("Couldn't save this result: storage is full.");
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
-    await page.getByRole('button', { name: 'Speed test' }).click();
-    await page.evaluate(() => (window.__recordedEngineEvents = []));
-    await runOnce(page);
+    await runToResult(page);
     const saved = await resultId(page);
     await page.reload();
     await page.getByRole('button', { name: 'History' }).click();
@@ -101,7 +83,7 @@ describe('a page opened over plain http on the local network', () => {
     await recordEngineEvents(page);
     await page.goto(server.url.replace('127.0.0.1', 'kaso-lan.test'));
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-    await runOnce(page);
+    await runToResult(page);
     expect(await resultId(page)).not.toBeNull();
     await expect
       .poll(() => page.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
@@ -120,7 +102,7 @@ describe('a tab whose result store is held by another tab', () => {
     const second = await context.newPage();
     await recordEngineEvents(second);
     await second.goto(server.url);
-    await runOnce(second);
+    await runToResult(second);
     const id = await resultId(second);
     expect(id).not.toBeNull();
     await expect

@@ -38,7 +38,8 @@ export function currentPageFacts(): StorePageFacts {
 const HELD_ELSEWHERE =
   /another open access handle|nomodificationallowed|sqlite_busy|database is locked/i;
 /** SQLite's and the browser's words for a write that found no room. */
-const NO_ROOM = /sqlite_full|database or disk is full|quotaexceeded|quota exceeded|no space/i;
+const NO_ROOM =
+  /sqlite_full|database or disk is full|quotaexceeded|quota exceeded|storage quota|no space/i;
 /** sqlite-wasm's refusal where the browser lacks what its file system needs. */
 const NO_FILE_SYSTEM = /missing required opfs|opfs.*(unavailable|not available)|getdirectory/i;
 

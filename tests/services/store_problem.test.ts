@@ -15,6 +15,12 @@ describe('why the store cannot be used', () => {
     ['anything at all', { isSecureContext: true, hasFileSystem: false }, 'no-file-system'],
     ['anything at all', { isSecureContext: false, hasFileSystem: false }, 'insecure-page'],
     ['SQLITE_FULL: database or disk is full', SECURE, 'full'],
+    // Chromium's words when the origin's quota has no room for the pool's files.
+    [
+      'The operation failed because it would cause the application to exceed its storage quota.',
+      SECURE,
+      'full',
+    ],
     ['the database did not open within 10000 ms', SECURE, 'failed'],
   ] as const)('opening: %s', (message, facts, problem) => {
     expect(openProblem(new Error(message), facts)).toBe(problem);

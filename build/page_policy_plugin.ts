@@ -3,7 +3,7 @@
 // phone.
 import { join, relative, sep } from 'node:path';
 import { runnerImport, type Plugin } from 'vite';
-import type * as EngineHost from '../src/state/engine_host.ts';
+import type * as EngineHost from '../src/session/engine_host.ts';
 import { appPolicy, enginePolicy } from './content_security_policy.ts';
 
 /** The app's page, relative to the project root. */
@@ -54,7 +54,7 @@ export type EngineScripts = readonly [start: string, stop: string];
  */
 async function loadEngineScripts(root: string): Promise<EngineScripts> {
   const { module } = await runnerImport<typeof EngineHost>(
-    join(root, 'src', 'state', 'engine_host.ts'),
+    join(root, 'src', 'session', 'engine_host.ts'),
     { configFile: false, root, logLevel: 'error' },
   );
   return [module.ENGINE_START_SCRIPT, module.ENGINE_STOP_SCRIPT];

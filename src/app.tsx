@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { HomeShell } from './screens/home_shell';
-import { AppOverlayHost } from './widgets/app_overlay';
-import { KasoDialogHost } from './widgets/kaso_dialog';
-import { KasoSnackBarHost } from './widgets/snack_bar';
+import { HomeShell } from './shell/home_shell';
+import { AppOverlayHost } from './ui/app_overlay';
+import { KasoDialogHost } from './ui/kaso_dialog';
+import { KasoSnackBarHost } from './ui/snack_bar';
 import './app.css';
 
 /** The app: its document settings and the home shell, with the hosts of the overlay, dialogs and snack bars. */

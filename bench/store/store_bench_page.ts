@@ -4,7 +4,7 @@ import { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { MeasurementSnapshot } from '../../src/network_quality/models/measurement_snapshot';
 import { NetworkQualityEngine } from '../../src/network_quality/network_quality_engine';
-import { SpeedTestHistory } from '../../src/services/speed_test_history';
+import { SpeedTestHistory } from '../../src/store/speed_test_history';
 
 export interface OpenTiming {
   createMs: number;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { ENGINE_STOP_SCRIPT } from '../../src/state/engine_host';
+import { ENGINE_STOP_SCRIPT } from '../../src/session/engine_host';
 import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
 import { E2E_BUILD_DIR } from './support/paths';
 

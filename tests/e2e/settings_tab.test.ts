@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
-import type { NetworkMetaJson } from '../../src/services/network_meta_service';
+import type { NetworkMetaJson } from '../../src/session/network_meta_service';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import type { ResultViewsSetup } from './harness/result_views';
 import { launchBrowser, phoneContext, screenshotPath } from './support/browser';

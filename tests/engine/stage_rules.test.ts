@@ -22,7 +22,7 @@ import {
   StalledError,
   TimingWithheldError,
 } from '../../src/engine/transport';
-import { userFriendlyError } from '../../src/state/failure_messages';
+import { userFriendlyError } from '../../src/session/failure_messages';
 
 describe('upload request sizes', () => {
   it.each([

@@ -18,7 +18,7 @@ import {
 } from '../../src/engine/stage_rules';
 import { failureReason, stagedRunFactory } from '../../src/engine/staged_run';
 import { ConnectionError, HttpStatusError } from '../../src/engine/transport';
-import { userFriendlyError } from '../../src/state/failure_messages';
+import { userFriendlyError } from '../../src/session/failure_messages';
 import { SimulatedLine, type LineSettings } from '../support/simulated_line';
 
 type Event = { kind: 'progress' | 'complete' | 'error'; atMs: number; fields: RunFields };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseTooLargeError, withDeadline } from '../../src/platform/http_client';
 import { nativeHttpClient } from '../../src/platform/http_client_native';
 import { webHttpClient } from '../../src/platform/http_client_web';
-import { ConnectivityService } from '../../src/services/connectivity_service';
+import { ConnectivityService } from '../../src/session/connectivity_service';
 
 const nativeGet = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { get: nativeGet } }));

@@ -5,8 +5,8 @@ const nativeGet = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/core', () => ({ CapacitorHttp: { get: nativeGet } }));
 
 const { nativeHttpClient } = await import('../../src/platform/http_client_native');
-const { ConnectivityService } = await import('../../src/services/connectivity_service');
-const { NetworkMetaService } = await import('../../src/services/network_meta_service');
+const { ConnectivityService } = await import('../../src/session/connectivity_service');
+const { NetworkMetaService } = await import('../../src/session/network_meta_service');
 
 const PROVIDER = 'https://speed.cloudflare.com';
 

@@ -3,7 +3,7 @@ import type { TextClipboard } from '../../src/platform/clipboard';
 import { ClipboardUnavailableError, webClipboard } from '../../src/platform/clipboard';
 import type { TextShareOutcome, WebSharePort } from '../../src/platform/text_share';
 import { webTextShare } from '../../src/platform/text_share';
-import { shareOutcomeMessage } from '../../src/widgets/share_result_sheet';
+import { shareOutcomeMessage } from '../../src/share/share_result_sheet';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { makeHarness } from '../support/controller_harness';
 import { workedResultJson } from '../fixtures/speed_test_result';

@@ -2,12 +2,12 @@ import { act } from 'react';
 import { vi } from 'vitest';
 import type { EngineWebViewController } from '../../src/platform/engine_web_view';
 import { systemTimers } from '../../src/platform/timers';
-import type { NetworkMeta } from '../../src/services/network_meta_service';
-import type { SpeedTestHistory } from '../../src/services/speed_test_history';
+import type { NetworkMeta } from '../../src/session/network_meta_service';
+import type { SpeedTestHistory } from '../../src/store/speed_test_history';
 import {
   SpeedTestController,
   type SpeedTestControllerOptions,
-} from '../../src/state/speed_test_controller';
+} from '../../src/session/speed_test_controller';
 
 /** A web view that records what the controller asks of it. */
 export class FakeWebView implements EngineWebViewController {

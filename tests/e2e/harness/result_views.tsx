@@ -5,13 +5,13 @@
 import { createRoot } from 'react-dom/client';
 import { SpeedTestResult, type SpeedTestResultJson } from '../../../src/models/speed_test_result';
 import { startBackNavigation } from '../../../src/platform/back_navigation';
-import { NetworkMeta, type NetworkMetaJson } from '../../../src/services/network_meta_service';
-import { HomeShell } from '../../../src/screens/home_shell';
-import { openSpeedTestResultScreen } from '../../../src/screens/speed_test_result_screen';
-import { SpeedTestController } from '../../../src/state/speed_test_controller';
-import { AppOverlayHost } from '../../../src/widgets/app_overlay';
-import { KasoDialogHost } from '../../../src/widgets/kaso_dialog';
-import { KasoSnackBarHost } from '../../../src/widgets/snack_bar';
+import { NetworkMeta, type NetworkMetaJson } from '../../../src/session/network_meta_service';
+import { HomeShell } from '../../../src/shell/home_shell';
+import { openSpeedTestResultScreen } from '../../../src/result/speed_test_result_screen';
+import { SpeedTestController } from '../../../src/session/speed_test_controller';
+import { AppOverlayHost } from '../../../src/ui/app_overlay';
+import { KasoDialogHost } from '../../../src/ui/kaso_dialog';
+import { KasoSnackBarHost } from '../../../src/ui/snack_bar';
 import { bareResult, workedResultJson } from '../../fixtures/speed_test_result';
 import '../../../src/app.css';
 

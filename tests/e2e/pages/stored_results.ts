@@ -1,8 +1,8 @@
 // A test page on the app's origin: it opens the app's own result store and lists what a share
 // of each stored result must give. The app's page must be closed first, as the store allows one
 // connection per origin.
-import { resultImageFileName } from '../../../src/services/result_image_capture';
-import { SpeedTestHistory } from '../../../src/services/speed_test_history';
+import { resultImageFileName } from '../../../src/share/result_image_capture';
+import { SpeedTestHistory } from '../../../src/store/speed_test_history';
 
 export interface StoredResultShare {
   id: string;

@@ -1,0 +1,772 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { argbToCss, withOpacity, type Argb } from '../theme/colors';
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
+import {
+  COMPLETE_COLOR,
+  DOWNLOAD_COLOR,
+  FAILED_COLOR,
+  LATENCY_COLOR,
+  OFFLINE_COLOR,
+  UPLOAD_COLOR,
+} from '../theme/test_phase_theme';
+import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
+import { FONT_FAMILY } from '../theme/typography';
+import type {
+  SessionStatus,
+  SpeedTestController,
+  TestPhase,
+} from '../session/speed_test_controller';
+import {
+  ShownScope,
+  useIsShown,
+  useLiveValue,
+  useSpeedTestController,
+  useSpeedTestValue,
+} from '../session/speed_test_scope';
+import { inNextTask } from '../platform/timers';
+import { formatFixed } from '../util/numbers';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
+import { FitOrScroll } from '../ui/fit_or_scroll';
+import { Icon, type IconName } from '../ui/icon';
+import { BANNER_PULSE_MS } from './banner_pulse';
+import { KasoPressable } from '../ui/kaso_pressable';
+import { writeText } from './live_text';
+import { canPaintOffThread } from './paint/paint_worker_client';
+import { PulseVeil } from './pulse_veil';
+import type { Clock } from '../canvas/frame_clock';
+import { SpeedBandwidthChart, type BandwidthChartHandle } from './speed_bandwidth_chart';
+import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
+import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
+
+const INK = 0xff111111;
+const GREY_TEXT = 0xff545454;
+const JITTER_COLOR = 0xff26a69a;
+const CHART_CARD = 0xff0a0a0a;
+
+/** Needle animation length while a test runs and otherwise, ms. */
+const GAUGE_RUNNING_MS = 280;
+const GAUGE_IDLE_MS = 320;
+/** The chart card fades and unfolds, or folds away, over this long, ms … */
+const CHART_REVEAL_MS = 380;
+/** … and a change of its own height moves the section over this long, ms. */
+const CHART_HEIGHT_MS = 480;
+/** Decided once: whether the banner's pulse is drawn off the main thread. */
+const PULSE_OFF_THREAD = canPaintOffThread();
+
+const css = argbToCss;
+
+/** Height of the line holding a stat figure (its font's own line height), px. */
+const STAT_FIGURE_LINE_PX = 25;
+/** How long a stat figure takes to change to or from its card's colour, ms. */
+const STAT_FIGURE_FADE_MS = 280;
+
+/** A stat figure's text, in either of its two colours. */
+const STAT_FIGURE_STYLE: CSSProperties = {
+  display: 'block',
+  height: STAT_FIGURE_LINE_PX,
+  lineHeight: `${STAT_FIGURE_LINE_PX}px`,
+  contain: 'strict',
+  fontSize: 22,
+  fontWeight: 800,
+  fontVariantNumeric: 'tabular-nums',
+};
+
+const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
+/**
+ * Kept free below the content in both modes: the floating navigation area (86) covers the bottom
+ * of the tab, and 12 + 96 leaves a 22 px gap above it, so the Stop button can always be scrolled
+ * clear of the home button.
+ */
+const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + 22 - BODY_INSETS.bottom;
+
+/** The banner's text for the controller's status and phase. */
+export function bannerText(controller: SpeedTestController): string {
+  switch (controller.status) {
+    case 'idle':
+      return controller.preparing ? 'Preparing test…' : 'Tap Start when ready';
+    case 'running':
+      switch (controller.phase) {
+        case 'idle':
+          return controller.preparing ? 'Preparing test…' : 'Starting…';
+        case 'download':
+          return 'Measuring download…';
+        case 'latency':
+          return 'Measuring ping…';
+        case 'upload':
+          return 'Measuring upload…';
+        case 'complete':
+          return 'Finishing up…';
+      }
+      break;
+    case 'complete':
+      return 'Test complete';
+    case 'failed':
+      return controller.errorMessage ?? 'Test failed';
+    case 'offline':
+      return controller.errorMessage ?? 'No internet connection';
+  }
+  return '';
+}
+
+interface BannerLook {
+  background: Argb;
+  icon: IconName;
+  color: Argb;
+}
+
+function bannerLook(status: SessionStatus, accent: Argb): BannerLook {
+  switch (status) {
+    case 'idle':
+      return { background: withOpacity(INK, 0.06), icon: 'touchApp', color: GREY_TEXT };
+    case 'running':
+      return { background: withOpacity(accent, 0.12), icon: 'bolt', color: accent };
+    case 'complete':
+      return {
+        background: withOpacity(COMPLETE_COLOR, 0.12),
+        icon: 'checkCircleOutlined',
+        color: COMPLETE_COLOR,
+      };
+    case 'failed':
+      return {
+        background: withOpacity(FAILED_COLOR, 0.12),
+        icon: 'errorOutlined',
+        color: FAILED_COLOR,
+      };
+    case 'offline':
+      return {
+        background: withOpacity(OFFLINE_COLOR, 0.14),
+        icon: 'wifiOff',
+        color: OFFLINE_COLOR,
+      };
+  }
+}
+
+/** The session banner: its text and look follow the controller's status and phase. */
+function SessionBanner() {
+  const status = useSpeedTestValue((c) => c.status);
+  const accent = useSpeedTestValue((c) => c.gaugeAccentColor);
+  const text = useSpeedTestValue(bannerText);
+  return <BannerBox status={status} text={text} {...bannerLook(status, accent)} />;
+}
+const _SessionBanner = SessionBanner;
+
+/** The banner itself: rebuilt only when what it shows changes, not on every notification. */
+const BannerBox = memo(function BannerBox({
+  status,
+  text,
+  background,
+  icon,
+  color,
+}: BannerLook & { status: SessionStatus; text: string }) {
+  const pulsing = status === 'running';
+  // Without the paint worker the page animates the banner's opacity itself.
+  const pageAnimation =
+    pulsing && !PULSE_OFF_THREAD
+      ? `kaso-banner-pulse ${BANNER_PULSE_MS}ms linear infinite alternate`
+      : 'none';
+  return (
+    // Not a live region of its own: the shell's one live region tells each change once.
+    <div
+      data-testid="session-banner"
+      data-status={status}
+      style={{
+        borderRadius: 14,
+        padding: '10px 14px',
+        background: css(background),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        position: 'relative',
+        animation: pageAnimation,
+      }}
+    >
+      <Icon name={icon} size={18} color={css(color)} />
+      <span style={{ flex: 1, fontSize: 13, fontWeight: 600, color: css(color) }}>{text}</span>
+      {PULSE_OFF_THREAD && <PulseVeil running={pulsing} />}
+    </div>
+  );
+});
+
+const _Pill = memo(function _Pill({
+  icon,
+  label,
+  value,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+}) {
+  return (
+    <div
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        background: '#ffffff',
+        borderRadius: 18,
+        padding: 12,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          width: 36,
+          height: 36,
+          flex: 'none',
+          borderRadius: '50%',
+          background: css(INK),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name={icon} size={18} color="#ffffff" />
+      </div>
+      <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{label}</span>
+        <span
+          style={{
+            fontSize: 12,
+            fontWeight: 700,
+            color: css(INK),
+            ...TWO_LINE_ELLIPSIS,
+          }}
+        >
+          {value}
+        </span>
+      </div>
+    </div>
+  );
+});
+
+const _SpeedStat = memo(function _SpeedStat({
+  icon,
+  label,
+  value,
+  valueRefs,
+  unit,
+  color,
+  active,
+  neverActive = false,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  /**
+   * The figure's two elements (its text in ink, and the same text in the card's colour over
+   * it), for a caller that writes both as the figure changes.
+   */
+  valueRefs?: { ink: Ref<HTMLSpanElement>; accent: Ref<HTMLSpanElement> };
+  unit: string;
+  color: Argb;
+  active: boolean;
+  /** A figure that never takes its colour needs no coloured copy to write on every change. */
+  neverActive?: boolean;
+}) {
+  return (
+    <div
+      data-testid={`stat-${label}`}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        // The figure changes many times a second: its repaint stays inside the cell.
+        contain: 'layout paint',
+      }}
+    >
+      <Icon name={icon} size={16} color={css(active ? color : withOpacity(color, 0.65))} />
+      <span
+        style={{
+          marginTop: 4,
+          fontSize: 12,
+          fontWeight: active ? 600 : 400,
+          color: css(active ? withOpacity(color, 0.9) : GREY_TEXT),
+        }}
+      >
+        {label}
+      </span>
+      {/* The figure changes many times a second: it sits in a box of fixed size, not itself a
+          flex item, so laying out its new text starts and ends there rather than at the top
+          of the document. Its colour change is a cross-fade: the same text in the card's
+          colour lies over the ink one and fades in or out, which the compositor runs on its
+          own, instead of a colour that the page would style and paint again every frame. */}
+      <div style={{ marginTop: 2, alignSelf: 'stretch', position: 'relative' }}>
+        <span ref={valueRefs?.ink} style={{ ...STAT_FIGURE_STYLE, color: css(INK) }}>
+          {value}
+        </span>
+        {!neverActive && (
+          <span
+            ref={valueRefs?.accent}
+            aria-hidden="true"
+            data-accent=""
+            style={{
+              ...STAT_FIGURE_STYLE,
+              position: 'absolute',
+              inset: 0,
+              color: css(color),
+              opacity: active ? 1 : 0,
+              transition: `opacity ${STAT_FIGURE_FADE_MS}ms ${EASE_OUT_CUBIC}`,
+            }}
+          >
+            {value}
+          </span>
+        )}
+      </div>
+      <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{unit}</span>
+    </div>
+  );
+});
+
+/** The figure the gauge follows in each phase. */
+function gaugeValue(controller: SpeedTestController): number {
+  switch (controller.phase) {
+    case 'upload':
+      return controller.uploadMbps;
+    case 'latency':
+      return controller.latencyUnloadedMs;
+    default:
+      return controller.downloadMbps;
+  }
+}
+
+function gaugeLabel(controller: SpeedTestController): string {
+  switch (controller.phase) {
+    case 'upload':
+      return `Upload ${controller.formatSpeed(controller.uploadMbps)} ${controller.speedUnitLabel}`;
+    case 'latency':
+      return `Ping ${formatFixed(controller.latencyUnloadedMs, 0)} ms`;
+    default:
+      return `Download ${controller.formatSpeed(controller.downloadMbps)} ${controller.speedUnitLabel}`;
+  }
+}
+
+/** What one direction's chart shows: its samples and its figure, as one comparable text. */
+function chartInputs(samples: readonly number[], mbps: number): string {
+  return `${samples.join(',')}|${mbps}`;
+}
+
+const downloadChartInputs = (c: SpeedTestController) =>
+  chartInputs(c.downloadSamples, c.downloadMbps);
+const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSamples, c.uploadMbps);
+
+/**
+ * One direction's chart. Rendered once; then each notification that changes its samples or its
+ * figure passes them on without a render, and the direction not being measured costs nothing.
+ * While its plot lacks the current inputs (the chart's throttle dropped them), every
+ * notification passes them on until the plot has taken them.
+ */
+export function LiveChart({
+  direction,
+  clock,
+}: {
+  direction: 'download' | 'upload';
+  /** The chart's throttle clock (tests). */
+  clock?: Clock;
+}) {
+  const controller = useSpeedTestController();
+  const download = direction === 'download';
+  const chart = useRef<BandwidthChartHandle>(null);
+  const inputs = download ? downloadChartInputs : uploadChartInputs;
+  /** The inputs the plot has taken last: at its start, those it is rendered with. */
+  const taken = useRef(inputs(controller));
+  const select = useCallback(
+    (c: SpeedTestController) => {
+      const now = inputs(c);
+      return now === taken.current ? now : `${now}#${c.version}`;
+    },
+    [inputs],
+  );
+  const samples = download ? controller.downloadSamples : controller.uploadSamples;
+  const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
+  useLiveValue(select, () => {
+    const now = inputs(controller);
+    if (now !== taken.current && chart.current?.update(samples, mbps(controller)) === true) {
+      taken.current = now;
+    }
+  });
+  return (
+    <SpeedBandwidthChart
+      ref={chart}
+      title={download ? 'Download' : 'Upload'}
+      samples={samples}
+      color={download ? DOWNLOAD_COLOR : UPLOAD_COLOR}
+      currentMbps={mbps(controller)}
+      clock={clock}
+    />
+  );
+}
+
+/** The dark card with the two live charts. */
+const ChartCard = memo(function ChartCard() {
+  return (
+    <div
+      data-testid="chart-card"
+      style={{
+        background: css(CHART_CARD),
+        borderRadius: 20,
+        boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
+        padding: '16px 14px',
+        display: 'flex',
+        gap: 12,
+        // Its own layer: the charts' frequent repaints stay inside the card.
+        contain: 'layout paint',
+        isolation: 'isolate',
+      }}
+    >
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <LiveChart direction="download" />
+      </div>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <LiveChart direction="upload" />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
+ * section is as tall as the part revealed, and follows a change of the card's own height.
+ */
+const CHART_MOTION: SizeRevealMotion = {
+  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
+  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
+  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
+};
+
+/** The card is built ahead within this long of the tab's first showing, idle moment or not. */
+const BUILD_AHEAD_WITHIN_MS = 300;
+
+/**
+ * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
+ * first shows, and kept unseen between runs, so no run pays for building it: its layout, the
+ * text sizes it is the first to use and its canvases handed to the paint worker make one long
+ * task of it on a slow phone.
+ */
+function ChartSection({
+  shown,
+  followerRef,
+}: {
+  shown: boolean;
+  /** What lies below the section, moved with its bottom edge while the card comes and goes. */
+  followerRef?: RefObject<HTMLElement | null>;
+}) {
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const childRef = useRef<HTMLDivElement>(null);
+  const tabShown = useIsShown();
+  const [builtAhead, setBuiltAhead] = useState(false);
+  useEffect(() => {
+    if (builtAhead || !tabShown) return undefined;
+    // When the page has a moment to spare.
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
+        timeout: BUILD_AHEAD_WITHIN_MS,
+      });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(() => setBuiltAhead(true), 0);
+    return () => window.clearTimeout(timer);
+  }, [builtAhead, tabShown]);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
+  return (
+    <div ref={sectionRef} data-testid="chart-section">
+      {present && (
+        <div ref={childRef} style={{ paddingTop: 14 }}>
+          {/* Unseen (built ahead, or going) it need not follow every notification. */}
+          <ShownScope shown={tabShown && shown}>
+            <ChartCard />
+          </ShownScope>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One figure of the stat row: what it shows, and the phase in which it is the current one. */
+interface StatFigure {
+  icon: IconName;
+  label: string;
+  color: Argb;
+  value: (controller: SpeedTestController) => string;
+  unit: (controller: SpeedTestController) => string;
+  activeIn?: TestPhase;
+}
+
+const inMs = () => 'ms';
+const speedUnit = (controller: SpeedTestController) => controller.speedUnitLabel;
+
+const PING: StatFigure = {
+  icon: 'networkPing',
+  label: 'Ping',
+  color: LATENCY_COLOR,
+  value: (c) => formatFixed(c.latencyUnloadedMs, 0),
+  unit: inMs,
+  activeIn: 'latency',
+};
+
+/** The row while the charts show the speeds. */
+const CHART_STATS: readonly StatFigure[] = [
+  PING,
+  {
+    icon: 'timeline',
+    label: 'Jitter',
+    color: JITTER_COLOR,
+    value: (c) => formatFixed(c.jitterMs, 1),
+    unit: inMs,
+    activeIn: 'latency',
+  },
+  {
+    icon: 'speed',
+    label: 'Loaded ping',
+    color: withOpacity(LATENCY_COLOR, 0.85),
+    value: (c) => formatFixed(c.latencyLoadedMs, 0),
+    unit: inMs,
+  },
+];
+
+/** The row otherwise. */
+const SPEED_STATS: readonly StatFigure[] = [
+  {
+    icon: 'arrowDownward',
+    label: 'Download',
+    color: DOWNLOAD_COLOR,
+    value: (c) => c.formatSpeed(c.downloadMbps),
+    unit: speedUnit,
+    activeIn: 'download',
+  },
+  PING,
+  {
+    icon: 'arrowUpward',
+    label: 'Upload',
+    color: UPLOAD_COLOR,
+    value: (c) => c.formatSpeed(c.uploadMbps),
+    unit: speedUnit,
+    activeIn: 'upload',
+  },
+];
+
+/**
+ * A figure of the stat row: its text is written as it changes, without a render; the figure
+ * renders again only when its unit or its mark changes.
+ */
+function LiveStat({ figure }: { figure: StatFigure }) {
+  const ink = useRef<HTMLSpanElement>(null);
+  const accent = useRef<HTMLSpanElement>(null);
+  const value = useLiveValue(figure.value, (text) => {
+    writeText(ink.current, text);
+    writeText(accent.current, text);
+  });
+  const valueRefs = useMemo(() => ({ ink, accent }), []);
+  const unit = useSpeedTestValue(figure.unit);
+  const active = useSpeedTestValue(
+    (c) => figure.activeIn !== undefined && c.phase === figure.activeIn,
+  );
+  return (
+    <_SpeedStat
+      icon={figure.icon}
+      label={figure.label}
+      value={value}
+      valueRefs={valueRefs}
+      unit={unit}
+      color={figure.color}
+      active={active}
+      neverActive={figure.activeIn === undefined}
+    />
+  );
+}
+
+/**
+ * The gauge on the current phase's figure. The needle's figure and what a screen reader says
+ * for it go to the gauge as they change, without a render; its colour and pace render it.
+ */
+function LiveGauge({ running }: { running: boolean }) {
+  const gauge = useRef<SpeedGaugeHandle>(null);
+  const value = useLiveValue(gaugeValue, (next) => gauge.current?.setValue(next));
+  const label = useLiveValue(gaugeLabel, (next) => gauge.current?.setAriaLabel(next));
+  const color = useSpeedTestValue((c) => c.gaugeAccentColor);
+  return (
+    <SpeedGauge
+      ref={gauge}
+      value={value}
+      color={color}
+      duration={running ? GAUGE_RUNNING_MS : GAUGE_IDLE_MS}
+      ariaLabel={label}
+    />
+  );
+}
+
+/** The charts show while a test runs and has throughput samples. */
+function chartsShownFor(controller: SpeedTestController): boolean {
+  return (
+    controller.isRunning &&
+    (controller.downloadSamples.length > 0 || controller.uploadSamples.length > 0)
+  );
+}
+
+const TITLE_STYLE: CSSProperties = {
+  margin: 0,
+  fontSize: 28,
+  fontWeight: 800,
+  color: css(INK),
+  lineHeight: 1.15,
+};
+
+/** The header never changes: one element, so rebuilds of the tab skip it. */
+const HEADER = (
+  <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <img
+      src="./assets/icons/app_logo.png"
+      alt=""
+      width={36}
+      height={36}
+      style={{ objectFit: 'cover', borderRadius: 10, flex: 'none' }}
+    />
+    <h1 style={TITLE_STYLE}>Your internet speed</h1>
+  </div>
+);
+
+/** Start, Stop or Run again; rebuilt only when its label or look changes. */
+const MainButton = memo(function MainButton({
+  label,
+  running,
+  onTap,
+}: {
+  label: string;
+  running: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <KasoPressable
+      onTap={onTap}
+      style={{
+        marginTop: 20,
+        width: '100%',
+        height: 54,
+        borderRadius: 27,
+        background: css(running ? 0xff3a3a3a : INK),
+        color: '#ffffff',
+        fontSize: 16,
+        fontWeight: 700,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {label}
+    </KasoPressable>
+  );
+});
+
+/**
+ * The action of a Start/Stop control: stops the run it shows as running, or starts one, in a
+ * task after the tap's own.
+ */
+function useToggle(running: boolean): () => void {
+  const controller = useSpeedTestController();
+  return useCallback(
+    () => inNextTask(() => void (running ? controller.stop() : controller.start())),
+    [controller, running],
+  );
+}
+
+/** The gauge, tappable to start or stop a run. */
+function GaugeControl() {
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const toggle = useToggle(running);
+  return (
+    <KasoPressable
+      onTap={toggle}
+      ariaLabel={running ? 'Speed gauge, tap to stop' : 'Speed gauge, tap to start'}
+      style={{ display: 'block', width: '100%' }}
+    >
+      <LiveGauge running={running} />
+    </KasoPressable>
+  );
+}
+
+/** Start, Stop or Run again, after the session's state. */
+function SessionButton() {
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const engineReady = useSpeedTestValue((c) => c.engineReady);
+  const toggle = useToggle(running);
+  const label = running ? 'Stop' : engineReady ? 'Run again' : 'Start test';
+  return <MainButton label={label} running={running} onTap={toggle} />;
+}
+
+/** The charts' section, shown while the charts are. */
+function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement | null> }) {
+  const shown = useSpeedTestValue(chartsShownFor);
+  return <ChartSection shown={shown} followerRef={followerRef} />;
+}
+
+/** The row of figures below the gauge: the latencies while the charts show, else the speeds. */
+export function StatRow() {
+  const chartsShown = useSpeedTestValue(chartsShownFor);
+  return (
+    <div style={{ marginTop: 8, display: 'flex' }}>
+      {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
+        <LiveStat key={figure.label} figure={figure} />
+      ))}
+    </div>
+  );
+}
+
+/** Where the server is and which network this is, as the metadata says. */
+function NetworkPills() {
+  const meta = useSpeedTestController().networkMeta;
+  useSyncExternalStore(meta.subscribe, () => meta.version);
+  return (
+    <div style={{ marginTop: 16, display: 'flex', gap: 12 }}>
+      <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
+      <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
+    </div>
+  );
+}
+
+/**
+ * The live test screen. The controller notifies many times a second during a test; each part of
+ * the screen reads the values it shows and renders again only when they change (the tab itself
+ * reads none), and the figures that move with every event are written without a render, so a
+ * notification costs the figures that moved, not the whole tab.
+ */
+export function SpeedTab() {
+  const belowCharts = useRef<HTMLDivElement>(null);
+  return (
+    <FitOrScroll
+      insets={BODY_INSETS}
+      reservedBottom={RESERVED_BOTTOM_PX}
+      scrollBottomInset={RESERVED_BOTTOM_PX}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY }}>
+        {HEADER}
+        <div style={{ marginTop: 12 }}>
+          <_SessionBanner />
+        </div>
+        <NetworkPills />
+        <div style={{ marginTop: 12 }}>
+          <GaugeControl />
+          <LiveChartSection followerRef={belowCharts} />
+          <div ref={belowCharts}>
+            <StatRow />
+            <SessionButton />
+          </div>
+        </div>
+      </div>
+    </FitOrScroll>
+  );
+}

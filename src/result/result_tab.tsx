@@ -1,0 +1,74 @@
+import { useMemo, type CSSProperties } from 'react';
+import { useSpeedTest } from '../session/speed_test_scope';
+import { argbToCss } from '../theme/colors';
+import { FONT_FAMILY } from '../theme/typography';
+import { FitOrScroll } from '../ui/fit_or_scroll';
+import { SpeedTestResultDetail } from './speed_test_result_detail';
+
+const INK = argbToCss(0xff111111);
+const GREY = argbToCss(0xff545454);
+const BORDER = argbToCss(0xffe3e3e3);
+
+/** The newest stored result in full, or an invitation to run a test while there is none. */
+export function ResultTab() {
+  const controller = useSpeedTest();
+  const newest = controller.results[0];
+  const { speedUnit, dateStyle, clock24 } = controller;
+  // Made again only when what it shows changes: the controller notifies up to 60 times a second
+  // during a test, and the detail (its quality report above all) is costly to build.
+  const detail = useMemo(
+    () =>
+      newest === undefined ? undefined : (
+        <SpeedTestResultDetail result={newest} controller={controller} />
+      ),
+    // The display settings are read inside the detail, through the controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [newest, controller, speedUnit, dateStyle, clock24],
+  );
+  return (
+    <FitOrScroll
+      insets={{ left: 22, top: 12, right: 22, bottom: 120 }}
+      reservedBottom={0}
+      scrollBottomInset={0}
+    >
+      <div
+        data-testid="result-tab"
+        data-result-count={controller.results.length}
+        style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY, color: INK }}
+      >
+        <h1 style={HEADING}>Result</h1>
+        <p style={SUBTITLE}>
+          {newest === undefined ? 'Run a test to see it here.' : 'This is your last test result'}
+        </p>
+        {newest === undefined ? (
+          <div data-testid="result-empty" style={EMPTY_BOX}>
+            {'Speed, network quality, and connection\ndetails appear after a test.'}
+          </div>
+        ) : (
+          detail
+        )}
+      </div>
+    </FitOrScroll>
+  );
+}
+
+const HEADING: CSSProperties = { margin: 0, fontSize: 28, lineHeight: 1.2, fontWeight: 800 };
+
+const SUBTITLE: CSSProperties = { margin: '4px 0 16px', fontSize: 14, color: GREY };
+
+const EMPTY_BOX: CSSProperties = {
+  boxSizing: 'border-box',
+  height: 180,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 20,
+  borderRadius: 18,
+  border: `1px solid ${BORDER}`,
+  fontSize: 14,
+  lineHeight: 1.5,
+  color: GREY,
+  textAlign: 'center',
+  // The text's line feed is its line break.
+  whiteSpace: 'pre-line',
+};

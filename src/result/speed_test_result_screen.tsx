@@ -1,0 +1,45 @@
+import type { SpeedTestResult } from '../models/speed_test_result';
+import { useSpeedTest } from '../session/speed_test_scope';
+import { FitOrScroll } from '../ui/fit_or_scroll';
+import { PAGE_STYLE, PageBarButton, PageTopBar } from '../ui/page_top_bar';
+import { kasoPages, usePageRoute, type PageStack } from '../ui/page_stack';
+import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
+import { SpeedTestResultDetail } from './speed_test_result_detail';
+
+/**
+ * Pushes the full page of a stored result over the shell; resolves once it has closed (its back
+ * arrow, or the system back action).
+ */
+export function openSpeedTestResultScreen(
+  result: SpeedTestResult,
+  pages: PageStack = kasoPages,
+): Promise<void> {
+  return pages.push(() => <SpeedTestResultScreen result={result} />);
+}
+
+/** A stored result on a page of its own, with a back arrow and a share action. */
+export function SpeedTestResultScreen({ result }: { result: SpeedTestResult }) {
+  const controller = useSpeedTest();
+  const host = useScreenContext();
+  const route = usePageRoute();
+  return (
+    <div data-testid="result-screen" style={PAGE_STYLE}>
+      <PageTopBar title="Test result" onBack={() => route?.close()}>
+        <PageBarButton
+          icon="share"
+          label="Share"
+          onClick={() => void showShareResultOptions(host, result, controller)}
+        />
+      </PageTopBar>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <FitOrScroll
+          insets={{ left: 22, top: 4, right: 22, bottom: 40 }}
+          reservedBottom={0}
+          scrollBottomInset={0}
+        >
+          <SpeedTestResultDetail result={result} controller={controller} />
+        </FitOrScroll>
+      </div>
+    </div>
+  );
+}

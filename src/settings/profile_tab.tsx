@@ -1,0 +1,240 @@
+import { useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import { versionFooterText } from '../config/app_version';
+import { effectiveDateStyle } from '../models/stamp_format';
+import type { NetworkMetaHolder } from '../session/network_meta_holder';
+import { useSpeedTest } from '../session/speed_test_scope';
+import { argbToCss } from '../theme/colors';
+import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
+import { FONT_FAMILY } from '../theme/typography';
+import { MISSING_TEXT, isBlank } from '../util/texts';
+import { CreatorSocialRow, SupportCreatorCard } from '../support/creator_cards';
+import { Icon } from '../ui/icon';
+import { KasoPressable } from '../ui/kaso_pressable';
+import { showKasoConfirmDialog } from '../ui/kaso_dialog';
+import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
+
+const INK = argbToCss(0xff111111);
+const GREY = argbToCss(0xff545454);
+const LINE = argbToCss(0xffededed);
+
+const DATE_STYLE_LABELS = ['MM/DD/YYYY', 'DD/MM/YYYY', 'MMM D, YYYY'] as const;
+
+/** The label of a date style; any style other than 0 and 1 shows like 2. */
+export function dateStyleLabel(style: number): string {
+  return DATE_STYLE_LABELS[effectiveDateStyle(style)];
+}
+
+/** What the connection card shows, from the metadata and whether a fetch is running. */
+export interface ConnectionCardTexts {
+  /** The spinner stands where the server text would be. */
+  readonly spinner: boolean;
+  /** The serving location, or "Server" while it is unknown. */
+  readonly server: string;
+  readonly title: string;
+  readonly ip: string;
+  readonly location: string;
+}
+
+export function connectionCardTexts(
+  meta: Pick<NetworkMetaHolder, 'isp' | 'ip' | 'location' | 'hasData' | 'serverLabel'>,
+  loading: boolean,
+): ConnectionCardTexts {
+  let title: string;
+  if (!isBlank(meta.isp)) title = meta.isp;
+  else if (loading) title = 'Detecting network…';
+  // An address or an area is known, only the provider is not.
+  else if (meta.hasData) title = MISSING_TEXT;
+  else title = 'Unavailable';
+  return {
+    spinner: loading && !meta.hasData,
+    server: meta.serverLabel === MISSING_TEXT ? 'Server' : meta.serverLabel,
+    title,
+    ip: isBlank(meta.ip) ? MISSING_TEXT : meta.ip,
+    location: isBlank(meta.location) ? MISSING_TEXT : meta.location,
+  };
+}
+
+/** A setting or an action: its title, its value and, when it does something, a chevron. */
+function _SettingRow({
+  title,
+  value,
+  onTap,
+}: {
+  title: string;
+  value: string;
+  onTap?: (() => void) | undefined;
+}) {
+  return (
+    // Named by what it reads, title then value, so voice control finds it by what is seen.
+    <KasoPressable onTap={onTap} style={SETTING_ROW}>
+      <span data-setting-row={title} style={{ flex: 1, fontSize: 16, color: INK }}>
+        {title}
+      </span>
+      <span data-setting-value={title} style={{ fontWeight: 600, color: GREY, fontSize: 14 }}>
+        {value}
+      </span>
+      {onTap !== undefined && (
+        <Icon name="chevronRight" size={20} color={GREY} style={{ marginLeft: 6 }} />
+      )}
+    </KasoPressable>
+  );
+}
+
+function _Meta({ label, value }: { label: string; value: string }) {
+  return (
+    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+      <div style={{ fontSize: 12, color: GREY }}>{label}</div>
+      <div data-meta={label} style={META_VALUE}>
+        {value}
+      </div>
+    </div>
+  );
+}
+
+/** Shown again on the controller's notifications and on the metadata holder's own. */
+function ConnectionCard() {
+  const controller = useSpeedTest();
+  const meta = controller.networkMeta;
+  useSyncExternalStore(meta.subscribe, () => meta.version);
+  const texts = connectionCardTexts(meta, controller.networkMetaLoading);
+  return (
+    <div data-testid="connection-card" style={CONNECTION_CARD}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Icon name="wifi" size={22} color={INK} />
+        {texts.spinner ? (
+          <span role="progressbar" aria-label="Detecting network" style={SPINNER} />
+        ) : (
+          <span data-connection="server" style={{ fontSize: 12, color: GREY }}>
+            {texts.server}
+          </span>
+        )}
+      </div>
+      <div data-connection="title" style={{ marginTop: 12, fontSize: 22, fontWeight: 800 }}>
+        {texts.title}
+      </div>
+      <div style={{ fontSize: 13, color: GREY }}>Current connection</div>
+      <div style={{ marginTop: 14, display: 'flex', gap: 12 }}>
+        <_Meta label="IP" value={texts.ip} />
+        <_Meta label="Location" value={texts.location} />
+      </div>
+    </div>
+  );
+}
+
+function _VersionFooter() {
+  return (
+    <div
+      data-testid="version-footer"
+      style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: GREY }}
+    >
+      {versionFooterText()}
+    </div>
+  );
+}
+
+/**
+ * The settings tab: the current connection, the display settings, the actions on stored
+ * results, the creator's links and support entry, and the app's version.
+ */
+export function ProfileTab() {
+  const controller = useSpeedTest();
+  const host = useScreenContext();
+  const newest = controller.results[0];
+  const clear = async () => {
+    const answer = await showKasoConfirmDialog({
+      title: 'Clear history?',
+      message: 'This removes saved speed tests from this device.',
+      confirmLabel: 'Clear',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    // A tap outside the dialog or the back action gives no answer: as good as "Cancel".
+    if (answer === true) await controller.clearHistory();
+  };
+  return (
+    <div data-testid="profile-tab" style={PAGE}>
+      <h1 style={{ margin: 0, fontSize: 28, fontWeight: 800 }}>Settings</h1>
+      <ConnectionCard />
+      <h2 style={{ margin: '26px 0 0', fontSize: 22, fontWeight: 800 }}>Global Settings</h2>
+      <_SettingRow
+        title="Time"
+        value={controller.clock24 ? '24-hour' : '12-hour'}
+        onTap={() => void controller.cycleClock().catch(() => undefined)}
+      />
+      <_SettingRow
+        title="Date"
+        value={dateStyleLabel(controller.dateStyle)}
+        onTap={() => void controller.cycleDate().catch(() => undefined)}
+      />
+      <_SettingRow
+        title="Speed units"
+        value={controller.speedUnitLabel}
+        onTap={() => void controller.cycleSpeedUnit().catch(() => undefined)}
+      />
+      <div style={{ height: 18 }} />
+      <_SettingRow
+        title="Share last result"
+        value=""
+        onTap={
+          newest === undefined
+            ? undefined
+            : () => void showShareResultOptions(host, newest, controller)
+        }
+      />
+      <_SettingRow
+        title="Clear history"
+        value=""
+        onTap={newest === undefined ? undefined : () => void clear().catch(() => undefined)}
+      />
+      <div style={{ height: 28 }} />
+      <CreatorSocialRow />
+      <div style={{ height: 14 }} />
+      <SupportCreatorCard />
+      <div style={{ height: 32 }} />
+      <_VersionFooter />
+    </div>
+  );
+}
+
+const PAGE: CSSProperties = {
+  height: '100%',
+  overflowY: 'auto',
+  padding: '8px 22px 120px',
+  fontFamily: FONT_FAMILY,
+  color: INK,
+};
+
+const CONNECTION_CARD: CSSProperties = {
+  marginTop: 16,
+  border: `1px solid ${LINE}`,
+  borderRadius: 18,
+  padding: 16,
+};
+
+const SPINNER: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 16,
+  height: 16,
+  borderRadius: '50%',
+  border: `2px solid ${LINE}`,
+  borderTopColor: INK,
+  animation: 'kaso-spin 800ms linear infinite',
+};
+
+const SETTING_ROW: CSSProperties = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  padding: '16px 0',
+  borderBottom: `1px solid ${LINE}`,
+  textAlign: 'left',
+};
+
+const META_VALUE: CSSProperties = {
+  marginTop: 2,
+  fontWeight: 600,
+  color: INK,
+  fontSize: 14,
+  ...TWO_LINE_ELLIPSIS,
+};

@@ -1,0 +1,300 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { BackStack } from '../platform/back_navigation';
+import { systemBackStack } from '../platform/back_navigation';
+import { argbToCss, withOpacity, WHITE } from '../theme/colors';
+import { FONT_FAMILY } from '../theme/typography';
+import type { AppOverlay, OverlayEntryHandle } from '../ui/app_overlay';
+import { appOverlay } from '../ui/app_overlay';
+import { attachCanvasLayer } from '../canvas/canvas_mount';
+import { canvasPaintTarget } from '../canvas/canvas_executor';
+import type { FrameClock } from '../canvas/frame_clock';
+import { browserFrameClock } from '../canvas/frame_clock';
+import { Icon } from '../ui/icon';
+import { PaintLayer } from '../canvas/paint_layer';
+import type { _PreviewPainter } from './result_image_preview_painter';
+import { previewDrawOps, previewShouldRepaint } from './result_image_preview_painter';
+import { RepeatingClock } from '../canvas/repeating_clock';
+import type { ScreenContext } from '../ui/screen_context';
+import { useReturnFocus } from '../ui/use_return_focus';
+
+export const GENERATING_TITLE = 'Composing image';
+export const PROGRESS_TEXT = 'Rendering your result card';
+export const PROGRESS_NOTE = 'This usually takes a moment';
+
+/** Lap lengths of the four clocks, in milliseconds. */
+export const SHIMMER_PERIOD_MS = 2200;
+export const SCAN_PERIOD_MS = 1800;
+export const PULSE_PERIOD_MS = 1400;
+export const DOTS_PERIOD_MS = 1200;
+
+/** The sparkle's opacity runs between these as the pulse clock runs from 0 to 1. */
+const SPARKLE_MIN_OPACITY = 0.55;
+const SPARKLE_OPACITY_RANGE = 0.45;
+
+const INK = 0xff111111;
+/** The barrier: near-black at 55 %, darker than a question's, as nothing here can be tapped. */
+const BARRIER_COLOR = withOpacity(INK, 0.55);
+/** Distance of the dialog from the left and right screen edges. */
+const DIALOG_SIDE_INSET_PX = 36;
+/** On a wide window the card stops growing here. */
+const DIALOG_MAX_WIDTH_PX = 420;
+
+/** How many trailing dots the progress text has: 0, 1 and 2 for a third of the lap each. */
+export function progressDotCount(dots: number): number {
+  return Math.floor(3 * dots) % 4;
+}
+
+export function sparkleOpacity(pulse: number): number {
+  return SPARKLE_MIN_OPACITY + SPARKLE_OPACITY_RANGE * pulse;
+}
+
+/** What one frame of the card shows. */
+export interface GeneratingFrame {
+  readonly painter: _PreviewPainter;
+  readonly sparkleOpacity: number;
+  readonly dotCount: number;
+}
+
+/** The card's four clocks, started together when the card appears. */
+export class _ResultImageGeneratingCardState {
+  readonly _shimmer: RepeatingClock;
+  readonly _scan: RepeatingClock;
+  readonly _pulse: RepeatingClock;
+  readonly _dots: RepeatingClock;
+
+  constructor(startMs: number) {
+    this._shimmer = new RepeatingClock(SHIMMER_PERIOD_MS, 'restart', startMs);
+    this._scan = new RepeatingClock(SCAN_PERIOD_MS, 'restart', startMs);
+    this._pulse = new RepeatingClock(PULSE_PERIOD_MS, 'reverse', startMs);
+    this._dots = new RepeatingClock(DOTS_PERIOD_MS, 'restart', startMs);
+  }
+
+  frame(nowMs: number): GeneratingFrame {
+    return {
+      painter: { shimmer: this._shimmer.value(nowMs), scan: this._scan.value(nowMs) },
+      sparkleOpacity: sparkleOpacity(this._pulse.value(nowMs)),
+      dotCount: progressDotCount(this._dots.value(nowMs)),
+    };
+  }
+}
+
+/** The generating dialogs that are open, newest last: what `dismiss…` closes. */
+const openDialogs: OverlayEntryHandle[] = [];
+
+export interface GeneratingDialogOptions {
+  overlay?: AppOverlay;
+  backStack?: BackStack;
+  frameClock?: FrameClock;
+}
+
+/**
+ * Opens the dialog shown while a result picture is made, over a barrier that does not close it,
+ * and resolves when it closes. It has no button: it stays until
+ * `dismissResultImageGeneratingDialog` closes it. Callers do not wait for it.
+ */
+export function showResultImageGeneratingDialog(
+  _context: ScreenContext,
+  options: GeneratingDialogOptions = {},
+): Promise<void> {
+  const overlay = options.overlay ?? appOverlay;
+  return new Promise((resolve) => {
+    const entry = overlay.insert(
+      () => <GeneratingDialogLayer backStack={options.backStack} frameClock={options.frameClock} />,
+      {
+        onRemoved: () => {
+          const index = openDialogs.indexOf(entry);
+          if (index >= 0) openDialogs.splice(index, 1);
+          resolve();
+        },
+      },
+    );
+    if (!entry.removed) openDialogs.push(entry);
+  });
+}
+
+/** Closes the newest open generating dialog; does nothing when none is open. */
+export function dismissResultImageGeneratingDialog(): void {
+  openDialogs.at(-1)?.remove();
+}
+
+/** Whether a generating dialog is open. */
+export function isResultImageGeneratingDialogOpen(): boolean {
+  return openDialogs.length > 0;
+}
+
+/**
+ * Holds the back action while the dialog is shown: the work under it finishes by itself, and
+ * the screen below must not close meanwhile. Each back press is taken and the entry put back.
+ */
+function useHeldBackAction(stack: BackStack | undefined): void {
+  useEffect(() => {
+    const backStack = stack ?? systemBackStack();
+    let remove = (): void => undefined;
+    const hold = (): void => {
+      remove = backStack.push(hold);
+    };
+    hold();
+    return () => remove();
+  }, [stack]);
+}
+
+function GeneratingDialogLayer({
+  backStack,
+  frameClock,
+}: {
+  backStack: BackStack | undefined;
+  frameClock: FrameClock | undefined;
+}) {
+  useHeldBackAction(backStack);
+  const keepOpen = (event: Event) => event.preventDefault();
+  const returnFocus = useReturnFocus();
+  return (
+    <Dialog.Root open>
+      <Dialog.Portal>
+        <Dialog.Overlay style={BARRIER_STYLE}>
+          <Dialog.Content
+            style={DIALOG_STYLE}
+            onEscapeKeyDown={keepOpen}
+            onPointerDownOutside={keepOpen}
+            onInteractOutside={keepOpen}
+            onCloseAutoFocus={returnFocus}
+          >
+            <ResultImageGeneratingCard frameClock={frameClock} />
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/**
+ * The dark card of the dialog: the pulsing sparkle and title, the animated preview of a result
+ * card, and the progress text with its running dots. Its clocks run from frames while it is
+ * shown and stop with it.
+ */
+export function ResultImageGeneratingCard({
+  frameClock = browserFrameClock,
+}: {
+  frameClock?: FrameClock | undefined;
+}) {
+  const previewRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const sparkleRef = useRef<HTMLSpanElement>(null);
+  const [dotCount, setDotCount] = useState(0);
+
+  useLayoutEffect(() => {
+    const container = previewRef.current;
+    const canvas = canvasRef.current;
+    if (container === null || canvas === null) return undefined;
+    const state = new _ResultImageGeneratingCardState(frameClock.now());
+    const layer = new PaintLayer<_PreviewPainter>(
+      canvasPaintTarget(canvas),
+      previewDrawOps,
+      previewShouldRepaint,
+    );
+    const detach = attachCanvasLayer(container, layer);
+    let handle = 0;
+    const tick = (): void => {
+      const frame = state.frame(frameClock.now());
+      layer.setPainter(frame.painter);
+      // Set on the element, not through a render: the card is built again only for the dots.
+      if (sparkleRef.current !== null) {
+        sparkleRef.current.style.opacity = String(frame.sparkleOpacity);
+      }
+      setDotCount(frame.dotCount);
+      handle = frameClock.requestFrame(tick);
+    };
+    tick();
+    return () => {
+      frameClock.cancelFrame(handle);
+      detach();
+    };
+  }, [frameClock]);
+
+  return (
+    <div style={CARD_STYLE}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <span ref={sparkleRef} style={{ display: 'flex', opacity: SPARKLE_MIN_OPACITY }}>
+          <Icon name="sparkle" size={22} color="#ffffff" />
+        </span>
+        <Dialog.Title style={TITLE_STYLE}>{GENERATING_TITLE}</Dialog.Title>
+      </div>
+      <div ref={previewRef} style={PREVIEW_STYLE}>
+        <canvas
+          ref={canvasRef}
+          aria-hidden="true"
+          style={{ display: 'block', width: '100%', height: '100%' }}
+        />
+      </div>
+      <Dialog.Description style={PROGRESS_STYLE}>
+        {PROGRESS_TEXT}
+        {'.'.repeat(dotCount)}
+        {/* The dots not shown yet keep their room, so the centred line does not shift. */}
+        <span aria-hidden="true" style={{ visibility: 'hidden' }}>
+          {'.'.repeat(2 - dotCount)}
+        </span>
+      </Dialog.Description>
+      <div style={NOTE_STYLE}>{PROGRESS_NOTE}</div>
+    </div>
+  );
+}
+
+const BARRIER_STYLE: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1000,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: `24px ${DIALOG_SIDE_INSET_PX}px`,
+  background: argbToCss(BARRIER_COLOR),
+};
+
+const DIALOG_STYLE: CSSProperties = {
+  width: '100%',
+  maxWidth: DIALOG_MAX_WIDTH_PX,
+  margin: 'auto',
+  outline: 'none',
+};
+
+const CARD_STYLE: CSSProperties = {
+  boxSizing: 'border-box',
+  padding: 18,
+  borderRadius: 26,
+  background: 'linear-gradient(160deg, #1f1f1f 0%, #121212 55%, #0a0a0a 100%)',
+  border: `1px solid ${argbToCss(withOpacity(WHITE, 0.08))}`,
+  boxShadow: '0 24px 60px rgba(0, 0, 0, 0.5)',
+  fontFamily: FONT_FAMILY,
+  color: '#ffffff',
+};
+
+const TITLE_STYLE: CSSProperties = {
+  margin: 0,
+  fontSize: 17,
+  fontWeight: 800,
+  lineHeight: 1.25,
+};
+
+const PREVIEW_STYLE: CSSProperties = {
+  marginTop: 14,
+  width: '100%',
+  aspectRatio: '4 / 3',
+};
+
+const PROGRESS_STYLE: CSSProperties = {
+  margin: '16px 0 0',
+  fontSize: 14,
+  fontWeight: 600,
+  textAlign: 'center',
+  color: argbToCss(withOpacity(WHITE, 0.92)),
+};
+
+const NOTE_STYLE: CSSProperties = {
+  marginTop: 4,
+  fontSize: 12,
+  textAlign: 'center',
+  color: argbToCss(withOpacity(WHITE, 0.55)),
+};
+export const _ResultImageGeneratingCard = ResultImageGeneratingCard;

@@ -1,0 +1,203 @@
+import { startTransition, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
+import { inNextTask } from '../platform/timers';
+import { SpeedTestHistory } from '../store/speed_test_history';
+import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
+import {
+  ShownScope,
+  SpeedTestScope,
+  useSpeedTestController,
+  useSpeedTestValue,
+} from '../session/speed_test_scope';
+import { TAB, AppBottomNav } from './app_bottom_nav';
+import { PageHost } from '../ui/page_stack';
+import { showSnackBar } from '../ui/snack_bar';
+import { InsightsTab } from '../insights/insights_tab';
+import { NetworkTab } from '../history/network_tab';
+import { ProfileTab } from '../settings/profile_tab';
+import { ResultTab } from '../result/result_tab';
+import { SessionAnnouncer } from '../live/session_announcer';
+import { SpeedTab } from '../live/speed_tab';
+
+/** Whether a page address is the packaged engine page. */
+export function _isEngineAssetPage(url: string | undefined): boolean {
+  return SpeedTestController._isEngineAssetPage(url);
+}
+
+/** Where the hidden engine view is laid out: off screen, at a phone-sized viewport. */
+const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as const;
+
+/**
+ * The hidden web view that runs the measurement engine page, mounted only while a session wants
+ * it. It ignores every touch and is never seen.
+ */
+export function MeasurementWebView({ controller }: { controller: SpeedTestController }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (box === null) return undefined;
+    let view: IframeEngineWebView | undefined;
+    let frame: HTMLIFrameElement | undefined;
+    let attachTimer: number | undefined;
+    // Made in a task of its own: creating a frame (its document and script context) is the
+    // costliest step of a Start, and would otherwise lengthen the render that shows the run.
+    // Loading the engine page into it starts in the task after, for the same reason.
+    const timer = window.setTimeout(() => {
+      // No address: the frame's first page is its initial about:blank document. Naming
+      // about:blank would make the browser replace that document with a second one at once.
+      frame = document.createElement('iframe');
+      frame.title = 'Measurement engine';
+      frame.tabIndex = -1;
+      Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
+      view = new IframeEngineWebView(frame, {
+        onHandlerMessage: (handler, args) => {
+          if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
+        },
+        onPageFinished: (url) => {
+          if (_isEngineAssetPage(url)) void controller.onEnginePageLoaded();
+        },
+        onLoadError: (isMainFrame) => {
+          if (isMainFrame) controller.onEngineLoadFailed();
+        },
+      });
+      box.append(frame);
+      const attached = view;
+      attachTimer = window.setTimeout(() => controller.attachWebView(attached), 0);
+    }, 0);
+    return () => {
+      window.clearTimeout(timer);
+      window.clearTimeout(attachTimer);
+      if (view !== undefined) {
+        view.dispose();
+        controller.detachWebView(view);
+      }
+      frame?.remove();
+    };
+  }, [controller]);
+  return (
+    <div
+      ref={boxRef}
+      aria-hidden="true"
+      style={{
+        position: 'fixed',
+        ...ENGINE_VIEW_BOX,
+        background: '#000',
+        pointerEvents: 'none',
+        overflow: 'hidden',
+      }}
+    />
+  );
+}
+export const _MeasurementWebView = MeasurementWebView;
+
+/** The five tabs, by index. */
+const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const;
+
+/**
+ * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
+ * their state and scroll position, and catch up with the controller when shown again), floats
+ * the navigation bar over them and holds the hidden engine view while a session wants it.
+ */
+export function HomeShell({ controller: given }: { controller?: SpeedTestController } = {}) {
+  const [controller] = useState(
+    () => given ?? new SpeedTestController({ openHistory: () => SpeedTestHistory.create() }),
+  );
+  const [index, setIndex] = useState<number>(TAB.speed);
+
+  useEffect(() => {
+    // After each stored test the Result tab shows it; once the shell is gone nothing switches.
+    // A transition: the tab, built afresh with the new result, renders in slices the page can
+    // interleave with its frames, rather than in one long task.
+    controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
+    return () => controller.setOnTestCompleted(undefined);
+  }, [controller]);
+
+  useEffect(() => {
+    // A result the store could not take is still shown; this says why it was not saved.
+    controller.setOnStorageNotice((message) => showSnackBar(message, { durationMs: 6000 }));
+    // A store held by another tab may be free when the user comes back to this one.
+    const retry = () => {
+      if (document.visibilityState === 'visible') void controller.reopenHistory();
+    };
+    window.addEventListener('focus', retry);
+    document.addEventListener('visibilitychange', retry);
+    return () => {
+      controller.setOnStorageNotice(undefined);
+      window.removeEventListener('focus', retry);
+      document.removeEventListener('visibilitychange', retry);
+    };
+  }, [controller]);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const onCenterTap = () => {
+    // In a task after the tap's own, like the Speed tab's own Start.
+    if (index === TAB.speed) inNextTask(() => void controller.start());
+    else setIndex(TAB.speed);
+  };
+
+  return (
+    <SpeedTestScope controller={controller}>
+      <div
+        style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
+      >
+        <EngineLayer />
+        <main style={SAFE_AREA}>
+          {TABS.map((Tab, tabIndex) => {
+            const shown = tabIndex === index;
+            return (
+              <section
+                key={tabIndex}
+                aria-hidden={!shown}
+                inert={!shown}
+                data-tab={tabIndex}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  visibility: shown ? 'visible' : 'hidden',
+                  overflow: 'hidden',
+                }}
+              >
+                <ShownScope shown={shown}>
+                  <Tab />
+                </ShownScope>
+              </section>
+            );
+          })}
+        </main>
+        <div style={NAV_SLOT}>
+          <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
+        </div>
+      </div>
+      {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
+      <PageHost />
+      {/* After the page host, which makes what lies before it inert while a page is open: the
+          session is still told over a stored result's page. */}
+      <SessionAnnouncer />
+    </SpeedTestScope>
+  );
+}
+
+/** The hidden engine view exists while a session wants it. */
+function EngineLayer() {
+  const controller = useSpeedTestController();
+  const wanted = useSpeedTestValue((c) => c.engineViewWanted);
+  return wanted ? <MeasurementWebView key={1} controller={controller} /> : null;
+}
+
+const SAFE_AREA: CSSProperties = {
+  position: 'absolute',
+  top: 'env(safe-area-inset-top, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+};
+
+const NAV_SLOT: CSSProperties = {
+  position: 'absolute',
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  display: 'flex',
+  justifyContent: 'center',
+};

@@ -1,0 +1,258 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { BackStack } from '../platform/back_navigation';
+import { ChangeNotifier } from '../util/change_notifier';
+import { useBackEntry } from './use_back_entry';
+
+/** One full-screen page shown over the shell. */
+export interface OpenPage {
+  /** Unique among the pages of one stack; the host's key. */
+  readonly id: number;
+  readonly build: () => ReactNode;
+  /** Its closing transition is under way; it is gone when that ends. */
+  readonly closing: boolean;
+}
+
+/**
+ * The pages pushed over the home shell, oldest first. A host element shows them; each push waits
+ * until its page has gone. Without a host nothing could show a page, so a push then ends at once.
+ */
+export class PageStack extends ChangeNotifier {
+  private _pages: readonly OpenPage[] = [];
+  private readonly whenGone = new Map<number, () => void>();
+  private nextId = 1;
+  private hosts = 0;
+
+  /** The open pages, oldest first; a new array after each change. */
+  get pages(): readonly OpenPage[] {
+    return this._pages;
+  }
+
+  /**
+   * A host starts showing the pages; the returned function is called when it goes away. When the
+   * last host goes, every page goes with it, so no caller waits for ever.
+   */
+  attachHost(): () => void {
+    this.hosts += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.hosts -= 1;
+      if (this.hosts === 0) for (const page of this._pages) this.remove(page.id);
+    };
+  }
+
+  /** Shows a new page on top; resolves once it has closed and its transition has ended. */
+  push(build: () => ReactNode): Promise<void> {
+    if (this.hosts === 0) return Promise.resolve();
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve) => {
+      this.whenGone.set(id, resolve);
+      this._pages = [...this._pages, { id, build, closing: false }];
+      this.notifyListeners();
+    });
+  }
+
+  /** Starts closing a page: it plays its closing transition, then the host removes it. */
+  close(id: number): void {
+    const page = this._pages.find((open) => open.id === id);
+    if (page === undefined || page.closing) return;
+    this._pages = this._pages.map((open) => (open.id === id ? { ...open, closing: true } : open));
+    this.notifyListeners();
+  }
+
+  /** Takes a page out at once; its push resolves. Removing it again does nothing. */
+  remove(id: number): void {
+    const resolve = this.whenGone.get(id);
+    if (resolve === undefined) return;
+    this.whenGone.delete(id);
+    this._pages = this._pages.filter((open) => open.id !== id);
+    this.notifyListeners();
+    resolve();
+  }
+}
+
+/** The app's pages, shown by the one `PageHost` of the home shell. */
+export const kasoPages = new PageStack();
+
+/** What a page's own elements may ask of it. */
+export interface PageRoute {
+  /** Closes the page, as its back arrow does. */
+  close(): void;
+  /** The id its title element takes: the page is a dialog named by its title. */
+  readonly titleId: string;
+}
+
+const PageRouteContext = createContext<PageRoute | undefined>(undefined);
+
+/** The page the calling element is shown on; undefined outside a pushed page. */
+export function usePageRoute(): PageRoute | undefined {
+  return useContext(PageRouteContext);
+}
+
+/**
+ * Android's page transition: the new page zooms in from slightly smaller while it fades in, and
+ * zooms back out and fades when it closes.
+ */
+const ENTER_MS = 300;
+const EXIT_MS = 250;
+const ZOOM_FROM = 0.85;
+/** The standard curve of the platform's motion: fast out, slow in. */
+const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+export interface PageHostProps {
+  pages?: PageStack;
+  /** Where open pages register for the back action; the platform's by default. */
+  backStack?: BackStack;
+}
+
+/**
+ * Shows the open pages over the elements laid out before it (the shell), newest on top. While a
+ * page covers them, those elements take no touch, focus or screen-reader attention.
+ */
+export function PageHost({ pages = kasoPages, backStack }: PageHostProps) {
+  const open = useSyncExternalStore(
+    pages.subscribe,
+    () => pages.pages,
+    () => pages.pages,
+  );
+  useEffect(() => pages.attachHost(), [pages]);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const covered = open.some((page) => !page.closing);
+
+  useLayoutEffect(() => {
+    const below: HTMLElement[] = [];
+    for (let el = hostRef.current?.previousElementSibling; el; el = el.previousElementSibling) {
+      if (el instanceof HTMLElement) below.push(el);
+    }
+    for (const el of below) {
+      el.inert = covered;
+      if (covered) el.setAttribute('aria-hidden', 'true');
+      else el.removeAttribute('aria-hidden');
+    }
+  }, [covered]);
+
+  return (
+    <div ref={hostRef} data-page-host="">
+      {open.map((page, index) => (
+        <PageLayer
+          key={page.id}
+          page={page}
+          pages={pages}
+          backStack={backStack}
+          // Only the top page listens; the ones below wait under it.
+          onTop={index === open.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
+
+function PageLayer({
+  page,
+  pages,
+  backStack,
+  onTop,
+}: {
+  page: OpenPage;
+  pages: PageStack;
+  backStack: BackStack | undefined;
+  onTop: boolean;
+}) {
+  const titleId = useId();
+  const route = useMemo<PageRoute>(
+    () => ({ close: () => pages.close(page.id), titleId }),
+    [pages, page.id, titleId],
+  );
+  useBackEntry(page.closing ? undefined : route.close, backStack);
+  const layerRef = useRef<HTMLDivElement>(null);
+  /** What had the focus before the page opened; it gets it back when the page closes. */
+  const openerRef = useRef<Element | null>(null);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    openerRef.current = document.activeElement;
+    layer?.focus({ preventScroll: true });
+    // Web Animations rather than CSS keyframes, which inline styles cannot declare; where the
+    // browser lacks them the page simply appears.
+    layer?.animate?.(
+      [
+        { opacity: 0, transform: `scale(${ZOOM_FROM})` },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: ENTER_MS, easing: FAST_OUT_SLOW_IN },
+    );
+  }, []);
+
+  // After the layout effects, once the host has taken the shell out of `inert` again: an inert
+  // element cannot take the focus. A page opened from another page gives it back there.
+  useEffect(() => {
+    if (!page.closing) return;
+    const opener = openerRef.current;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [page.closing]);
+
+  useLayoutEffect(() => {
+    if (!page.closing) return;
+    const animation = layerRef.current?.animate?.(
+      [
+        { opacity: 1, transform: 'none' },
+        { opacity: 0, transform: `scale(${ZOOM_FROM})` },
+      ],
+      { duration: EXIT_MS, easing: FAST_OUT_SLOW_IN, fill: 'forwards' },
+    );
+    if (animation === undefined) {
+      pages.remove(page.id);
+      return;
+    }
+    // A cancelled animation (the element went away) rejects: the page goes all the same.
+    animation.finished.then(
+      () => pages.remove(page.id),
+      () => pages.remove(page.id),
+    );
+  }, [page.closing, page.id, pages]);
+
+  return (
+    <PageRouteContext.Provider value={route}>
+      <div
+        ref={layerRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        inert={!onTop || page.closing}
+        // Escape closes the page as the back button does, as it closes the sheets and dialogs.
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && !event.defaultPrevented) {
+            event.preventDefault();
+            route.close();
+          }
+        }}
+        data-page={page.id}
+        style={{ ...PAGE_STYLE, pointerEvents: page.closing ? 'none' : 'auto' }}
+      >
+        {page.build()}
+      </div>
+    </PageRouteContext.Provider>
+  );
+}
+
+const PAGE_STYLE: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  // Above the shell and its navigation bar, below the sheets and dialogs of the app.
+  zIndex: 50,
+  background: '#ffffff',
+  outline: 'none',
+};

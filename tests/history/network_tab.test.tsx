@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { DateTimeStamp } from '../../src/models/date_time_stamp';
+import { SpeedTestResult, type SpeedTestResultInit } from '../../src/models/speed_test_result';
+import { NetworkTab, historyRowName } from '../../src/history/network_tab';
+import { SpeedTestController } from '../../src/session/speed_test_controller';
+import { SpeedTestScope } from '../../src/session/speed_test_scope';
+import { domRootPerTest } from '../support/dom_root';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const dom = domRootPerTest();
+
+function result(overrides: Partial<SpeedTestResultInit> = {}): SpeedTestResult {
+  return new SpeedTestResult({
+    id: 'r',
+    timestamp: DateTimeStamp.local({ year: 2025, month: 3, day: 7, hour: 21, minute: 5 }),
+    downloadMbps: 94.25,
+    uploadMbps: 12.3,
+    latencyUnloadedMs: 20,
+    latencyLoadedMs: 60,
+    jitterMs: 2,
+    ...overrides,
+  });
+}
+
+function render(controller: SpeedTestController) {
+  act(() =>
+    dom.root.render(
+      <SpeedTestScope controller={controller}>
+        <NetworkTab />
+      </SpeedTestScope>,
+    ),
+  );
+  return {
+    text: () => dom.container.textContent ?? '',
+    rows: () =>
+      [...dom.container.querySelectorAll<HTMLElement>('[data-history-row]')].map((row) =>
+        ['stamp', 'name', 'download', 'upload']
+          .map((part) => row.querySelector(`[data-row="${part}"]`)?.textContent)
+          .join(' | '),
+      ),
+  };
+}
+
+describe('NetworkTab', () => {
+  it('shows only the heading and the empty text without results', () => {
+    const view = render(new SpeedTestController());
+    expect(view.text()).toBe('HistoryFinished tests are listed here.');
+  });
+
+  it('lists the results in their order, restyled by the display settings, newest on top', async () => {
+    const controller = new SpeedTestController();
+    controller.results = [
+      result({ id: 'b', servers: ' | Frankfurt |Amsterdam', isp: 'Fibre Co' }),
+      result({
+        id: 'a',
+        timestamp: DateTimeStamp.local({ year: 2025, month: 3, day: 6, hour: 9, minute: 30 }),
+        downloadMbps: 8.04,
+        uploadMbps: 1,
+      }),
+    ];
+    const view = render(controller);
+    expect(view.rows()).toEqual([
+      '03/07/2025  21:05 | Frankfurt | 94.3 ↓ | 12.3 ↑ Mbps',
+      '03/06/2025  09:30 | Speed test | 8.0 ↓ | 1.0 ↑ Mbps',
+    ]);
+
+    await act(() => controller.cycleSpeedUnit());
+    await act(() => controller.cycleSpeedUnit());
+    await act(() => controller.cycleDate());
+    await act(() => controller.cycleClock());
+    expect(view.rows()).toEqual([
+      '07/03/2025  9:05 PM | Frankfurt | 11781 ↓ | 1538 ↑ KB/s',
+      '06/03/2025  9:30 AM | Speed test | 1005 ↓ | 125 ↑ KB/s',
+    ]);
+
+    controller.results = [result({ id: 'c', isp: 'Newer Net' }), ...controller.results];
+    act(() => controller._notifyImmediate());
+    expect(view.rows()[0]).toBe('07/03/2025  9:05 PM | Newer Net | 11781 ↓ | 1538 ↑ KB/s');
+    expect(view.rows()).toHaveLength(3);
+
+    await act(() => controller.clearHistory());
+    expect(view.text()).toBe('HistoryFinished tests are listed here.');
+  });
+
+  it.each<[string, Partial<SpeedTestResultInit>, string]>([
+    ['the first named server', { servers: '|  | Paris ', isp: 'Fibre Co' }, 'Paris'],
+    ['the provider when no server is named', { servers: '', isp: 'Fibre Co' }, 'Fibre Co'],
+    ['the provider without servers', { isp: 'Fibre Co' }, 'Fibre Co'],
+    ['a plain word without either', { servers: ' | ' }, 'Speed test'],
+    ['a plain word for a blank provider', { isp: '  ' }, 'Speed test'],
+  ])('names a row by %s', (_case, overrides, name) => {
+    expect(historyRowName(result(overrides))).toBe(name);
+  });
+});

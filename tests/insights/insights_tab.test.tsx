@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { DateTimeStamp } from '../../src/models/date_time_stamp';
+import { SpeedTestResult } from '../../src/models/speed_test_result';
+import { InsightsTab } from '../../src/insights/insights_tab';
+import { SpeedTestController } from '../../src/session/speed_test_controller';
+import { SpeedTestScope } from '../../src/session/speed_test_scope';
+import { domRootPerTest } from '../support/dom_root';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const dom = domRootPerTest();
+
+/** Wednesday 5 March 2025, 15:00. */
+const NOW = DateTimeStamp.local({ year: 2025, month: 3, day: 5, hour: 15 });
+
+function result(id: string, hoursAgo: number, downloadMbps: number, uploadMbps: number) {
+  return new SpeedTestResult({
+    id,
+    timestamp: NOW.shifted(-hoursAgo * 3_600_000),
+    downloadMbps,
+    uploadMbps,
+    latencyUnloadedMs: 20,
+    latencyLoadedMs: 60,
+    jitterMs: 2,
+  });
+}
+
+function render(controller: SpeedTestController) {
+  act(() =>
+    dom.root.render(
+      <SpeedTestScope controller={controller}>
+        <InsightsTab now={() => NOW} />
+      </SpeedTestScope>,
+    ),
+  );
+  const q = (selector: string) => dom.container.querySelector<HTMLElement>(selector);
+  return {
+    text: () => dom.container.textContent ?? '',
+    hero: () => q('[data-average="hero"]')?.textContent,
+    pair: (label: string) => q(`[data-pair="${label}"] [data-value]`)?.textContent,
+    bars: () =>
+      [...dom.container.querySelectorAll<HTMLElement>('[data-bar]')].map((bar) => ({
+        label: bar.dataset.bar,
+        text: bar.textContent,
+        // Logical pixels, to a tenth.
+        height:
+          Math.round(
+            parseFloat(bar.querySelector<HTMLElement>('[data-bar-body]')?.style.height ?? '') * 10,
+          ) / 10,
+        dark: bar.dataset.highlighted === 'true',
+      })),
+    chip: (label: string) => {
+      const chip = [...dom.container.querySelectorAll('button')].find(
+        (b) => b.textContent === label,
+      );
+      if (chip === undefined) throw new Error(`no chip ${label}`);
+      return chip;
+    },
+  };
+}
+
+describe('InsightsTab', () => {
+  it('shows dashes, the invitation and five empty stubs without results', () => {
+    const view = render(new SpeedTestController());
+    expect(view.hero()).toBe('—');
+    expect(view.pair('Download')).toBe('—');
+    expect(view.pair('Upload')).toBe('—');
+    expect(view.text()).toContain('Completed tests will show up here.');
+    expect(view.chip('Weekly').getAttribute('aria-pressed')).toBe('true');
+    expect(view.bars()).toEqual(
+      ['Sat', 'Sun', 'Mon', 'Tue', 'Wed'].map((label) => ({
+        label,
+        text: label,
+        height: 18,
+        dark: false,
+      })),
+    );
+  });
+
+  it('averages the period in Mbps whatever the unit, and regroups when the period changes', async () => {
+    const controller = new SpeedTestController();
+    controller.results = [
+      result('today', 3, 57.6, 10.04),
+      result('yesterday', 26, 9.94, 4),
+      result('nine days ago', 9 * 24, 100, 30),
+    ];
+    await act(() => controller.cycleSpeedUnit());
+    await act(() => controller.cycleSpeedUnit());
+    expect(controller.speedUnitLabel).toBe('KB/s');
+    const view = render(controller);
+
+    // Weekly: the two recent results.
+    expect(view.hero()).toBe('33.8');
+    expect(view.text()).toContain('Mbps download');
+    expect(view.pair('Download')).toBe('33.8 Mbps');
+    expect(view.pair('Upload')).toBe('7.0 Mbps');
+    expect(view.text()).not.toContain('Completed tests will show up here.');
+    expect(view.bars().map((bar) => [bar.text, bar.height, bar.dark])).toEqual([
+      ['Sat', 18, false],
+      ['Sun', 18, false],
+      ['Mon', 18, false],
+      ['9.9Tue', 35.3, false],
+      ['58Wed', 118, true],
+    ]);
+
+    act(() => view.chip('Monthly').click());
+    expect(view.chip('Monthly').getAttribute('aria-pressed')).toBe('true');
+    expect(view.hero()).toBe('55.8');
+    expect(view.bars().map((bar) => [bar.text, bar.height, bar.dark])).toEqual([
+      ['W1', 18, false],
+      ['100W2', 118, false],
+      ['9.9W3', 27.9, false],
+      ['58W4', 75.6, true],
+    ]);
+
+    act(() => view.chip('Daily').click());
+    expect(view.hero()).toBe('57.6');
+    expect(view.bars().map((bar) => bar.label)).toEqual(['20', '00', '04', '08', '12']);
+  });
+});

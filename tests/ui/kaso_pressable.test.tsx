@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KasoPressableProps } from '../../src/ui/kaso_pressable';
+import { KasoPressable } from '../../src/ui/kaso_pressable';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  // A tap whose click never comes is completed on a timer; none may run on its own here.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+/** Renders a surface holding the text "Start"; returns its outermost element. */
+function render(props: Omit<KasoPressableProps, 'children'>): HTMLElement {
+  act(() =>
+    root.render(
+      <KasoPressable {...props} style={{ width: 120, height: 48 }}>
+        Start
+      </KasoPressable>,
+    ),
+  );
+  const surface = container.firstElementChild;
+  if (!(surface instanceof HTMLElement)) throw new Error('nothing rendered');
+  return surface;
+}
+
+/** A finger on the surface: touch pointer events as a phone's web view sends them. */
+function finger(target: HTMLElement) {
+  const event = (type: string, at: EventTarget = target) =>
+    act(() => {
+      at.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerId: 7,
+          pointerType: 'touch',
+          button: 0,
+          width: 20,
+          height: 20,
+          pressure: 0.5,
+        }),
+      );
+    });
+  return {
+    down: () => event('pointerdown'),
+    /** Lifts inside: the browser follows with a click. */
+    liftInside: () => {
+      event('pointerup');
+      act(() => target.click());
+    },
+    slideOff: () => event('pointerout'),
+    liftOutside: () => event('pointerup', document.body),
+  };
+}
+
+function feedback(surface: HTMLElement) {
+  return { opacity: surface.style.opacity, transform: surface.style.transform };
+}
+
+const AT_REST = { opacity: '1', transform: 'none' };
+const PRESSED = { opacity: '0.88', transform: 'scale(0.97)' };
+
+describe('KasoPressable', () => {
+  it('without onTap is a plain element: not a button, no feedback while pressed', () => {
+    const surface = render({});
+    expect(surface.tagName).toBe('DIV');
+    expect(container.querySelector('button')).toBeNull();
+    finger(surface).down();
+    expect(surface.style.transform).toBe('');
+    expect(surface.style.opacity).toBe('');
+  });
+
+  it('shrinks and fades while the finger is down and runs onTap once it lifts inside', () => {
+    const onTap = vi.fn();
+    const surface = render({ onTap, ariaLabel: 'Start test' });
+    expect(surface.tagName).toBe('BUTTON');
+    expect(surface.getAttribute('type')).toBe('button');
+    expect(surface.getAttribute('aria-label')).toBe('Start test');
+    expect(feedback(surface)).toEqual(AT_REST);
+    const touch = finger(surface);
+    touch.down();
+    expect(feedback(surface)).toEqual(PRESSED);
+    expect(onTap).not.toHaveBeenCalled();
+    touch.liftInside();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(feedback(surface)).toEqual(AT_REST);
+    // Its layout box is the caller's, pressed or not.
+    expect(surface.style.width).toBe('120px');
+  });
+
+  it('restores full size and runs nothing when the finger slides off before lifting', () => {
+    const onTap = vi.fn();
+    const surface = render({ onTap });
+    const touch = finger(surface);
+    touch.down();
+    touch.slideOff();
+    expect(feedback(surface)).toEqual(AT_REST);
+    touch.liftOutside();
+    act(() => vi.runAllTimers());
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it.each(['Enter', ' '])('is pressed from the keyboard with %j', (key) => {
+    const onTap = vi.fn();
+    const surface = render({ onTap });
+    act(() => surface.focus());
+    act(() => {
+      surface.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    });
+    act(() => {
+      surface.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+    });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('when disabled shows no feedback and runs nothing', () => {
+    const onTap = vi.fn();
+    const surface = render({ onTap, disabled: true });
+    const touch = finger(surface);
+    touch.down();
+    expect(feedback(surface)).toEqual(AT_REST);
+    touch.liftInside();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});

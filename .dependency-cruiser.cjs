@@ -6,9 +6,9 @@
 //             platform/, canvas/, engine/    canvas drawing, the engine page and its worker
 //   services  store/, ui/                    the result store; the building blocks of screens
 //   session   session/                       the one controller of a test and its React scope
-//   features  live/, share/, support/,       one folder per screen or flow; among them only
+//   features  live/, share/, creator/,       one folder per screen or flow; among them only
 //             insights/, result/, history/,  result → share, history → result,
-//             settings/                      settings → share and support
+//             settings/                      settings → share and creator
 //   shell     shell/                         the five tabs, the bar, the engine frame
 //   start     main.tsx, app.tsx              start-up
 // The engine is a page of its own: it imports nothing of the app but base. The analysis is pure:
@@ -19,7 +19,7 @@ const BASE = '^src/(util|config|theme)/';
 const CORE = '^src/(models|network_quality|platform|canvas|engine)/';
 const SERVICES = '^src/(store|ui)/';
 const SESSION = '^src/session/';
-const FEATURES = '^src/(live|share|support|insights|result|history|settings)/';
+const FEATURES = '^src/(live|share|creator|insights|result|history|settings)/';
 const SHELL = '^src/shell/';
 const START = '^src/(main|app)\\.tsx$';
 
@@ -30,7 +30,7 @@ function layer(name, from, notTo, comment) {
 
 /** A feature folder may import only the features named in `allowed`. */
 function feature(name, allowed) {
-  const others = ['live', 'share', 'support', 'insights', 'result', 'history', 'settings'].filter(
+  const others = ['live', 'share', 'creator', 'insights', 'result', 'history', 'settings'].filter(
     (other) => other !== name && !allowed.includes(other),
   );
   return layer(
@@ -98,11 +98,11 @@ module.exports = {
     layer('shell-below-start', SHELL, START, 'the shell does not know how the app starts'),
     feature('live', []),
     feature('share', []),
-    feature('support', []),
+    feature('creator', []),
     feature('insights', []),
     feature('result', ['share']),
     feature('history', ['result', 'share']),
-    feature('settings', ['share', 'support']),
+    feature('settings', ['share', 'creator']),
     layer(
       'tests-stay-tests',
       '^(src|server|bench|build|scripts)/',

@@ -8,7 +8,7 @@ import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
 import { MISSING_TEXT, isBlank } from '../util/texts';
-import { CreatorSocialRow, SupportCreatorCard } from '../support/creator_cards';
+import { CreatorSocialRow, SupportCreatorCard } from '../creator/creator_cards';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import { _DonationCard, COPIED_SHOWN_MS } from '../../src/support/support_creator_screen';
-import { CreatorSocialRow } from '../../src/support/creator_cards';
+import { _DonationCard, COPIED_SHOWN_MS } from '../../src/creator/support_creator_screen';
+import { CreatorSocialRow } from '../../src/creator/creator_cards';
 import { CREATOR_PROFILE_URL, CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { ExternalLinks } from '../../src/platform/external_links';
 

@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../util/change_notifier';
+import { EntryHost } from './entry_host';
 
 /** One element shown above every screen of the app, until it is removed. */
 export interface OverlayEntry {
@@ -27,63 +27,23 @@ export interface OverlayInsertOptions {
  * of a picture being rendered. A host element shows them, newest on top. Without a host nothing
  * is shown, so an entry inserted then is removed at once.
  */
-export class AppOverlay extends ChangeNotifier {
-  private _entries: readonly OverlayEntry[] = [];
-  private readonly removers = new Map<number, () => void>();
-  private nextId = 1;
-  private hosts = 0;
-
-  /** The entries, oldest first; a new array after each change. */
-  get entries(): readonly OverlayEntry[] {
-    return this._entries;
-  }
-
-  /** Whether a host shows the entries. */
-  get hasHost(): boolean {
-    return this.hosts > 0;
-  }
-
-  /**
-   * A host starts showing the entries; the returned function is called when it goes away. When
-   * the last host goes, every entry is removed, so no owner waits for ever.
-   */
-  attachHost(): () => void {
-    this.hosts += 1;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.hosts -= 1;
-      if (this.hosts === 0) for (const entry of this._entries) this.removers.get(entry.id)?.();
-    };
-  }
-
+export class AppOverlay extends EntryHost<OverlayEntry> {
   insert(render: () => ReactNode, options: OverlayInsertOptions = {}): OverlayEntryHandle {
-    const id = this.nextId;
-    this.nextId += 1;
     let removed = false;
-    const remove = (): void => {
-      if (removed) return;
+    const ended = (): void => {
       removed = true;
-      this.removers.delete(id);
-      this._entries = this._entries.filter((entry) => entry.id !== id);
-      this.notifyListeners();
       options.onRemoved?.();
     };
-    const handle: OverlayEntryHandle = {
-      remove,
+    const id = this.insertEntry((entryId) => ({ id: entryId, render }), ended);
+    if (id === undefined) ended();
+    return {
+      remove: () => {
+        if (id !== undefined) this.removeEntry(id);
+      },
       get removed() {
         return removed;
       },
     };
-    if (this.hosts === 0) {
-      remove();
-      return handle;
-    }
-    this.removers.set(id, remove);
-    this._entries = [...this._entries, { id, render }];
-    this.notifyListeners();
-    return handle;
   }
 }
 

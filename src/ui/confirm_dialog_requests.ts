@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../util/change_notifier';
+import { EntryHost } from './entry_host';
 
 /** The question of one confirm dialog. */
 export interface KasoConfirmDialogOptions {
@@ -40,54 +40,33 @@ export interface OpenConfirmDialog {
 /**
  * The confirm dialogs that are open, newest last, and the answers owed to their callers. A host
  * element shows them; each call to `show` waits until its dialog is closed. Without a host
- * nothing could ever answer, so a question asked then is answered at once with no answer.
+ * nothing could ever answer, so a question asked then is answered at once with no answer; when
+ * the last host goes, the dialogs it showed are dismissed.
  */
-export class ConfirmDialogRequests extends ChangeNotifier {
-  private _open: readonly OpenConfirmDialog[] = [];
-  private readonly answers = new Map<number, (answer: boolean | undefined) => void>();
-  private nextId = 1;
-  private hosts = 0;
+export class ConfirmDialogRequests extends EntryHost<OpenConfirmDialog, ConfirmDialogOutcome> {
+  constructor() {
+    super('dismiss');
+  }
 
   /** The open dialogs, newest last; a new array after each change. */
   get open(): readonly OpenConfirmDialog[] {
-    return this._open;
-  }
-
-  /**
-   * A host starts showing the dialogs; the returned function is called when it goes away. When
-   * the last host goes, the dialogs it showed are dismissed, so no caller waits for ever.
-   */
-  attachHost(): () => void {
-    this.hosts += 1;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.hosts -= 1;
-      if (this.hosts === 0) for (const dialog of this._open) this.close(dialog.id, 'dismiss');
-    };
+    return this.entries;
   }
 
   /** Opens a dialog; resolves with its answer when it closes. */
   show(options: KasoConfirmDialogOptions): Promise<boolean | undefined> {
-    if (this.hosts === 0) return Promise.resolve(undefined);
-    const id = this.nextId;
-    this.nextId += 1;
     return new Promise((resolve) => {
-      this.answers.set(id, resolve);
-      this._open = [...this._open, { id, options }];
-      this.notifyListeners();
+      const id = this.insertEntry(
+        (dialogId) => ({ id: dialogId, options }),
+        (outcome) => resolve(confirmDialogAnswer(outcome)),
+      );
+      if (id === undefined) resolve(undefined);
     });
   }
 
   /** Closes a dialog; the first close of a dialog decides its answer, later ones do nothing. */
   close(id: number, outcome: ConfirmDialogOutcome): void {
-    const resolve = this.answers.get(id);
-    if (resolve === undefined) return;
-    this.answers.delete(id);
-    this._open = this._open.filter((dialog) => dialog.id !== id);
-    this.notifyListeners();
-    resolve(confirmDialogAnswer(outcome));
+    this.removeEntry(id, outcome);
   }
 }
 

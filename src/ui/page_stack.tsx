@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { BackStack } from '../platform/back_navigation';
-import { ChangeNotifier } from '../util/change_notifier';
+import { EntryHost } from './entry_host';
 import { useBackEntry } from './use_back_entry';
 
 /** One full-screen page shown over the shell. */
@@ -24,62 +24,31 @@ export interface OpenPage {
 
 /**
  * The pages pushed over the home shell, oldest first. A host element shows them; each push waits
- * until its page has gone. Without a host nothing could show a page, so a push then ends at once.
+ * until its page has gone. Without a host nothing could show a page, so a push then ends at once;
+ * when the last host goes, every page goes with it.
  */
-export class PageStack extends ChangeNotifier {
-  private _pages: readonly OpenPage[] = [];
-  private readonly whenGone = new Map<number, () => void>();
-  private nextId = 1;
-  private hosts = 0;
-
+export class PageStack extends EntryHost<OpenPage> {
   /** The open pages, oldest first; a new array after each change. */
   get pages(): readonly OpenPage[] {
-    return this._pages;
-  }
-
-  /**
-   * A host starts showing the pages; the returned function is called when it goes away. When the
-   * last host goes, every page goes with it, so no caller waits for ever.
-   */
-  attachHost(): () => void {
-    this.hosts += 1;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.hosts -= 1;
-      if (this.hosts === 0) for (const page of this._pages) this.remove(page.id);
-    };
+    return this.entries;
   }
 
   /** Shows a new page on top; resolves once it has closed and its transition has ended. */
   push(build: () => ReactNode): Promise<void> {
-    if (this.hosts === 0) return Promise.resolve();
-    const id = this.nextId;
-    this.nextId += 1;
     return new Promise((resolve) => {
-      this.whenGone.set(id, resolve);
-      this._pages = [...this._pages, { id, build, closing: false }];
-      this.notifyListeners();
+      const id = this.insertEntry((pageId) => ({ id: pageId, build, closing: false }), resolve);
+      if (id === undefined) resolve();
     });
   }
 
   /** Starts closing a page: it plays its closing transition, then the host removes it. */
   close(id: number): void {
-    const page = this._pages.find((open) => open.id === id);
-    if (page === undefined || page.closing) return;
-    this._pages = this._pages.map((open) => (open.id === id ? { ...open, closing: true } : open));
-    this.notifyListeners();
+    this.updateEntry(id, (page) => (page.closing ? page : { ...page, closing: true }));
   }
 
   /** Takes a page out at once; its push resolves. Removing it again does nothing. */
   remove(id: number): void {
-    const resolve = this.whenGone.get(id);
-    if (resolve === undefined) return;
-    this.whenGone.delete(id);
-    this._pages = this._pages.filter((open) => open.id !== id);
-    this.notifyListeners();
-    resolve();
+    this.removeEntry(id);
   }
 }
 

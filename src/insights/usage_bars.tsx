@@ -1,16 +1,10 @@
 import type { CSSProperties } from 'react';
 import { argbToCss } from '../theme/colors';
 import { formatFixed } from '../util/numbers';
-
-/** One bar of the chart. */
-export interface UsageBar {
-  label: string;
-  /** Average download in Mbps; 0 means no data. */
-  value: number;
-}
+import type { UsageBar } from './insights_model';
 
 /** The chart's row; the bars' columns rest on its bottom. */
-export const USAGE_BARS_HEIGHT_PX = 180;
+const USAGE_BARS_HEIGHT_PX = 180;
 /** Height of an empty bar: a stub stays visible where there is no data. */
 const STUB_HEIGHT_PX = 18;
 /** What the bar of the largest value adds to the stub. */

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTimeStamp, type DateTimeFields } from '../../src/models/date_time_stamp';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import {
-  _avg,
-  _bars,
-  _filter,
-  _group,
-  _highlight,
-  type _Range,
-} from '../../src/insights/insights_tab';
+  averageMbps,
+  highlightIndex,
+  rangeBars,
+  rangeWindows,
+  resultsInRange,
+  type InsightsRange,
+} from '../../src/insights/insights_model';
 import { usageBarValueText, usageBarsLook } from '../../src/insights/usage_bars';
 
 let nextId = 0;
@@ -33,11 +33,11 @@ const DAY_MS = 24 * HOUR_MS;
 /** Wednesday 5 March 2025, 15:00. */
 const WEDNESDAY_3PM = local({ year: 2025, month: 3, day: 5, hour: 15 });
 
-const windowsText = (range: _Range, now: DateTimeStamp) =>
-  _group([], range, now).map((w) => `${w.label} ${w.start.format('EEE d HH:mm')}`);
+const windowsText = (range: InsightsRange, now: DateTimeStamp) =>
+  rangeWindows([], range, now).map((w) => `${w.label} ${w.start.format('EEE d HH:mm')}`);
 
 describe('period filter', () => {
-  it.each<[_Range, number]>([
+  it.each<[InsightsRange, number]>([
     ['daily', DAY_MS],
     ['weekly', 7 * DAY_MS],
     ['monthly', 30 * DAY_MS],
@@ -45,22 +45,27 @@ describe('period filter', () => {
     const inside = resultAt(WEDNESDAY_3PM.shifted(-(spanMs - MINUTE_MS)));
     const edge = resultAt(WEDNESDAY_3PM.shifted(-spanMs));
     const justNow = resultAt(WEDNESDAY_3PM);
-    expect(_filter([justNow, inside, edge], range, WEDNESDAY_3PM)).toEqual([justNow, inside]);
+    expect(resultsInRange([justNow, inside, edge], range, WEDNESDAY_3PM)).toEqual([
+      justNow,
+      inside,
+    ]);
   });
 
   it('compares to the microsecond', () => {
     const edge = WEDNESDAY_3PM.shifted(-DAY_MS);
     const justAfter = resultAt(local({ year: 2025, month: 3, day: 4, hour: 15, microsecond: 1 }));
-    expect(_filter([resultAt(edge), justAfter], 'daily', WEDNESDAY_3PM)).toEqual([justAfter]);
+    expect(resultsInRange([resultAt(edge), justAfter], 'daily', WEDNESDAY_3PM)).toEqual([
+      justAfter,
+    ]);
   });
 });
 
 describe('averages', () => {
   it('is the mean of one figure, 0 for no results', () => {
     const results = [resultAt(WEDNESDAY_3PM, 90, 20), resultAt(WEDNESDAY_3PM, 30, 5)];
-    expect(_avg(results, 'downloadMbps')).toBe(60);
-    expect(_avg(results, 'uploadMbps')).toBe(12.5);
-    expect(_avg([], 'downloadMbps')).toBe(0);
+    expect(averageMbps(results, 'downloadMbps')).toBe(60);
+    expect(averageMbps(results, 'uploadMbps')).toBe(12.5);
+    expect(averageMbps([], 'downloadMbps')).toBe(0);
   });
 });
 
@@ -75,9 +80,9 @@ describe('bar windows', () => {
     ]);
     const thisMorning = resultAt(local({ year: 2025, month: 3, day: 5, hour: 8, minute: 30 }), 40);
     const lastThingYesterday = resultAt(WEDNESDAY_3PM.shifted(-15 * HOUR_MS - 1), 20);
-    const bars = _bars([thisMorning, lastThingYesterday], 'weekly', WEDNESDAY_3PM);
+    const bars = rangeBars([thisMorning, lastThingYesterday], 'weekly', WEDNESDAY_3PM);
     expect(bars.map((bar) => bar.value)).toEqual([0, 0, 0, 20, 40]);
-    expect(_highlight(bars)).toBe(4);
+    expect(highlightIndex(bars)).toBe(4);
   });
 
   it('monthly: four weeks, the last one starting today', () => {
@@ -89,7 +94,7 @@ describe('bar windows', () => {
     ]);
     const tenDaysAgo = resultAt(WEDNESDAY_3PM.shifted(-10 * DAY_MS), 30);
     const today = resultAt(local({ year: 2025, month: 3, day: 5, hour: 7 }), 80);
-    const groups = _group([tenDaysAgo, today], 'monthly', WEDNESDAY_3PM);
+    const groups = rangeWindows([tenDaysAgo, today], 'monthly', WEDNESDAY_3PM);
     expect(groups.map((w) => w.results.map((r) => r.id))).toEqual([
       [],
       [tenDaysAgo.id],
@@ -109,7 +114,7 @@ describe('bar windows', () => {
     ]);
     const tenMinutesAgo = resultAt(at.shifted(-10 * MINUTE_MS), 12);
     const beforeMidnight = resultAt(local({ year: 2025, month: 3, day: 4, hour: 22, minute: 59 }));
-    const bars = _bars([tenMinutesAgo, beforeMidnight], 'daily', at);
+    const bars = rangeBars([tenMinutesAgo, beforeMidnight], 'daily', at);
     expect(bars.map((bar) => bar.value)).toEqual([0, 0, 0, 50, 12]);
   });
 
@@ -119,7 +124,7 @@ describe('bar windows', () => {
     ['the last bar', [5, 0, 0, 0, 1], 4],
     ['the oldest when it is the only one', [2, 0, 0, 0], 0],
   ])('highlight: %s', (_name, values, index) => {
-    expect(_highlight(values.map((value, i) => ({ label: String(i), value })))).toBe(index);
+    expect(highlightIndex(values.map((value, i) => ({ label: String(i), value })))).toBe(index);
   });
 });
 
@@ -184,8 +189,8 @@ describe('across a daylight-saving change', () => {
     const saturdayLate = madeAt(Date.parse('2025-03-29T22:30:00Z'), 10); // 23:30 CET
     const sundayEarly = madeAt(Date.parse('2025-03-29T23:30:00Z'), 20); // 00:30 CET
     const sundayLate = madeAt(Date.parse('2025-03-30T21:30:00Z'), 40); // 23:30 CEST
-    const bars = _bars(
-      _filter([sundayLate, sundayEarly, saturdayLate], 'weekly', now),
+    const bars = rangeBars(
+      resultsInRange([sundayLate, sundayEarly, saturdayLate], 'weekly', now),
       'weekly',
       now,
     );
@@ -204,8 +209,8 @@ describe('across a daylight-saving change', () => {
       madeAt(nowMs - k * 20 * MINUTE_MS),
     );
     for (const range of ['daily', 'weekly', 'monthly'] as const) {
-      const filtered = _filter(results, range, now);
-      const windows = _group(filtered, range, now);
+      const filtered = resultsInRange(results, range, now);
+      const windows = rangeWindows(filtered, range, now);
       const windowHours = { daily: 4, weekly: 24, monthly: 7 * 24 }[range];
       windows.forEach((window, i) => {
         expect(window.start.shifted(windowHours * HOUR_MS).equals(window.end)).toBe(true);
@@ -230,15 +235,15 @@ describe('across a daylight-saving change', () => {
     const now = DateTimeStamp.fromLocalDate(new Date('2025-03-30T13:00:00Z'));
     const counts = madeAt(Date.parse('2025-03-29T14:30:00Z'));
     const tooOld = madeAt(Date.parse('2025-03-29T13:30:00Z'));
-    expect(_filter([counts, tooOld], 'daily', now)).toEqual([counts]);
+    expect(resultsInRange([counts, tooOld], 'daily', now)).toEqual([counts]);
   });
 
   it('reads a stored UTC stamp in the local wall clock', () => {
     const now = local({ year: 2025, month: 3, day: 5, hour: 15 });
     // 13:30 UTC is 14:30 in Berlin: half an hour ago, in the newest daily window (12–16).
     const utc = resultAt(DateTimeStamp.parse('2025-03-05T13:30:00Z'), 33);
-    const filtered = _filter([utc], 'daily', now);
+    const filtered = resultsInRange([utc], 'daily', now);
     expect(filtered).toEqual([utc]);
-    expect(_bars(filtered, 'daily', now).map((bar) => bar.value)).toEqual([0, 0, 0, 0, 33]);
+    expect(rangeBars(filtered, 'daily', now).map((bar) => bar.value)).toEqual([0, 0, 0, 0, 33]);
   });
 });

@@ -3,10 +3,11 @@ import { ActivityQuality } from '../network_quality/models/activity_quality';
 import type { LoadSensitivityReport } from '../network_quality/models/load_sensitivity_report';
 import type { QualityReport } from '../network_quality/models/quality_report';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
-import { clamp, formatFixed } from '../util/numbers';
+import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
 import { Icon, type IconName } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { scoreRingFraction } from '../ui/score_ring';
 import { QualityActivityPanel } from './quality_activity_panel';
 
 const INK: Argb = 0xff111111;
@@ -185,14 +186,9 @@ const RING_WIDTH = 6;
 const RING_RADIUS = (RING_SIZE - RING_WIDTH) / 2;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
-/** The fraction of the ring a score fills: score ÷ 100, kept to 0..1 (0 for no number). */
-export function _ringFraction(score: number): number {
-  return Number.isFinite(score) ? clamp(score / 100, 0, 1) : 0;
-}
-
 /** The everyday score as a ring filled clockwise from the top, the score and label inside. */
 export function _ScoreRing({ score, label }: { score: number; label: string }) {
-  const fraction = _ringFraction(score);
+  const fraction = scoreRingFraction(score);
   const color = argbToCss(_colorFor(label));
   return (
     <div

@@ -6,8 +6,9 @@ import type { SpeedTestController } from '../session/speed_test_controller';
 import type { Argb } from '../theme/colors';
 import { argbToCss, withOpacity, WHITE } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
-import { clamp, formatFixed } from '../util/numbers';
+import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT, isBlank } from '../util/texts';
+import { scoreRingFraction } from '../ui/score_ring';
 
 /** The card's width in logical pixels; the picture is this times the pixel ratio. */
 export const SHARE_CARD_WIDTH_PX = 420;
@@ -109,11 +110,6 @@ export function activityChipText(label: string, quality: ActivityQuality): strin
 /** A score in plain digits; the dash for a damaged one. */
 export function scoreText(score: number): string {
   return Number.isInteger(score) ? String(score) : MISSING_TEXT;
-}
-
-/** How far the score ring is filled: score ÷ 100, within 0–1 (0 for a damaged score). */
-export function scoreRingProgress(score: number): number {
-  return Number.isFinite(score) ? clamp(score / 100, 0, 1) : 0;
 }
 
 /** The card's texts for one result in the user's display settings. */
@@ -266,7 +262,7 @@ export function _HeroStat({ label, value, unit, color }: HeroStatContent) {
 export function _ScoreBadge({ score, rating }: { score: number; rating: string }) {
   const radius = (BADGE_SIZE_PX - BADGE_STROKE_PX) / 2;
   const circumference = 2 * Math.PI * radius;
-  const progress = scoreRingProgress(score);
+  const progress = scoreRingFraction(score);
   const center = BADGE_SIZE_PX / 2;
   return (
     <div

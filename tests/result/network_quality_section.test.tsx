@@ -8,8 +8,8 @@ import {
   _ActivitySpec,
   _addedLatencyText,
   _colorFor,
-  _ringFraction,
 } from '../../src/result/network_quality_section';
+import { scoreRingFraction } from '../../src/ui/score_ring';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
 import { domRootPerTest } from '../support/dom_root';
 
@@ -87,7 +87,7 @@ describe('display rules', () => {
     [-5, 0],
     [Number.NaN, 0],
   ])('score %s fills %s of the ring', (score, fraction) => {
-    expect(_ringFraction(score)).toBeCloseTo(fraction, 10);
+    expect(scoreRingFraction(score)).toBeCloseTo(fraction, 10);
   });
 });
 

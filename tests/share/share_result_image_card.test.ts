@@ -4,7 +4,8 @@ import { SpeedDisplayUnit, formatSpeed } from '../../src/models/speed_display_un
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { formatStamp } from '../../src/models/stamp_format';
 import type { ShareCardSettings } from '../../src/share/share_result_image_card';
-import { scoreRingProgress, shareCardContent } from '../../src/share/share_result_image_card';
+import { shareCardContent } from '../../src/share/share_result_image_card';
+import { scoreRingFraction } from '../../src/ui/score_ring';
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
 
 /** The controller's display settings, without a controller. */
@@ -131,7 +132,7 @@ describe('shareCardContent', () => {
   });
 });
 
-describe('scoreRingProgress', () => {
+describe('scoreRingFraction', () => {
   it.each([
     [0, 0],
     [72, 0.72],
@@ -140,6 +141,6 @@ describe('scoreRingProgress', () => {
     [-5, 0],
     [Number.NaN, 0],
   ])('score %d fills %d of the ring', (score, progress) => {
-    expect(scoreRingProgress(score)).toBeCloseTo(progress, 10);
+    expect(scoreRingFraction(score)).toBeCloseTo(progress, 10);
   });
 });

@@ -9,6 +9,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { scoreRingFraction } from '../ui/score_ring';
 import { QualityActivityPanel } from './quality_activity_panel';
+import { addedLatencyText } from './quality_model';
 
 const INK: Argb = 0xff111111;
 const GREY: Argb = 0xff545454;
@@ -104,22 +105,8 @@ export class _ActivitySpec {
   }
 }
 
-/**
- * The line under a load-sensitivity verdict: the added latency without decimals. A busy line
- * can measure faster than the idle one; that shows signed ("−3 ms"), with a true minus sign.
- */
-export function _addedLatencyText(addedMs: number | undefined): string | undefined {
-  if (addedMs === undefined || !Number.isFinite(addedMs)) return undefined;
-  const magnitude = formatFixed(Math.abs(addedMs), 0);
-  const sign = addedMs < 0 && magnitude !== '0' ? '\u2212' : '+';
-  return `${sign}${magnitude} ms`;
-}
-
 /** The next expanded tile after a tap on `tappedId`: the same tile again closes it. */
-export function _toggledSelection(
-  selectedId: string | undefined,
-  tappedId: string,
-): string | undefined {
+function toggledSelection(selectedId: string | undefined, tappedId: string): string | undefined {
   return selectedId === tappedId ? undefined : tappedId;
 }
 
@@ -157,7 +144,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
             key={spec.id}
             spec={spec}
             selected={spec.id === _selectedId}
-            onTap={() => setSelectedId((current) => _toggledSelection(current, spec.id))}
+            onTap={() => setSelectedId((current) => toggledSelection(current, spec.id))}
           />
         ))}
       </div>
@@ -187,7 +174,7 @@ const RING_RADIUS = (RING_SIZE - RING_WIDTH) / 2;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
 /** The everyday score as a ring filled clockwise from the top, the score and label inside. */
-export function _ScoreRing({ score, label }: { score: number; label: string }) {
+function _ScoreRing({ score, label }: { score: number; label: string }) {
   const fraction = scoreRingFraction(score);
   const color = argbToCss(_colorFor(label));
   return (
@@ -237,7 +224,7 @@ export function _ScoreRing({ score, label }: { score: number; label: string }) {
 }
 
 /** A small chip of the header card: "label · value". */
-export function _MiniChip({ label, value }: { label: string; value: string }) {
+function _MiniChip({ label, value }: { label: string; value: string }) {
   return (
     <span style={MINI_CHIP}>
       {label} · {value}
@@ -246,7 +233,7 @@ export function _MiniChip({ label, value }: { label: string; value: string }) {
 }
 
 /** One activity of the grid; the selected one is tinted in its accent. */
-export function _ActivityTile({
+function _ActivityTile({
   spec,
   selected,
   onTap,
@@ -295,7 +282,7 @@ export function _ActivityTile({
 }
 
 /** A rating of a tile: the phase in small capitals above the label in the rating's colour. */
-export function _TinyBadge({ label, value, color }: { label: string; value: string; color: Argb }) {
+function _TinyBadge({ label, value, color }: { label: string; value: string; color: Argb }) {
   return (
     <span
       data-badge={label}
@@ -309,7 +296,7 @@ export function _TinyBadge({ label, value, color }: { label: string; value: stri
 }
 
 /** The latency a busy line adds, for downloads and for uploads. */
-export function _LoadSensitivityPanel({ report }: { report: LoadSensitivityReport }) {
+function _LoadSensitivityPanel({ report }: { report: LoadSensitivityReport }) {
   return (
     <div data-testid="load-sensitivity" style={WHITE_CARD}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -338,7 +325,7 @@ export function _LoadSensitivityPanel({ report }: { report: LoadSensitivityRepor
 }
 
 /** One direction's verdict and, when measured, its added latency. */
-export function _SensBlock({
+function _SensBlock({
   label,
   value,
   addedMs,
@@ -347,7 +334,7 @@ export function _SensBlock({
   value: string;
   addedMs?: number | undefined;
 }) {
-  const added = _addedLatencyText(addedMs);
+  const added = addedLatencyText(addedMs);
   return (
     <div data-sens-block={label} style={SENS_BLOCK}>
       <div style={{ fontSize: 12, color: argbToCss(GREY) }}>{label}</div>

@@ -1,11 +1,11 @@
 import { useState, type CSSProperties } from 'react';
 import type { ActivityQuality } from '../network_quality/models/activity_quality';
-import { ConfidenceLevel } from '../network_quality/models/confidence_level';
 import type { QualityRating } from '../network_quality/models/quality_rating';
 import { argbToCss, type Argb } from '../theme/colors';
 import { formatFixed } from '../util/numbers';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { confidenceText, metricDumpText } from './quality_model';
 
 const INK: Argb = 0xff111111;
 const GREY: Argb = 0xff545454;
@@ -28,28 +28,6 @@ const RATING_COLORS: ReadonlyMap<string, Argb> = new Map([
 /** The panel's colour of a rating label; ink for any label outside the table. */
 export function _colorFor(label: string): Argb {
   return RATING_COLORS.get(label) ?? INK;
-}
-
-/** Confidence texts in the order of the levels' ordinals (high, medium, low). */
-const CONFIDENCE_TEXTS = ['High confidence', 'Medium confidence', 'Low confidence'] as const;
-
-export function _confidenceText(level: ConfidenceLevel): string {
-  return CONFIDENCE_TEXTS[ConfidenceLevel.ordinal(level)] ?? CONFIDENCE_TEXTS[2];
-}
-
-/**
- * The metrics line of one phase: the missing metric ids when any is missing (the scores that
- * were present say little then), otherwise every metric score without decimals, in the order
- * the scorer weighed them.
- */
-export function _metricDumpText(phase: string, phaseRating: QualityRating): string {
-  if (phaseRating.missingMetrics.length > 0) {
-    return `${phase} — missing: ${phaseRating.missingMetrics.join(', ')}`;
-  }
-  const scores = [...phaseRating.metricScores].map(
-    ([id, score]) => `${id}: ${formatFixed(score, 0)}`,
-  );
-  return `${phase} — ${scores.join(' · ')}`;
 }
 
 export interface QualityActivityPanelProps {
@@ -108,7 +86,7 @@ export function QualityActivityPanel({
 }
 
 /** One phase of the activity: its label in the rating's colour, its score and confidence. */
-export function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating: QualityRating }) {
+function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating: QualityRating }) {
   const _accent = _colorFor(phaseRating.rating);
   return (
     <div data-phase={phase} style={PHASE_CARD}>
@@ -130,17 +108,17 @@ export function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating:
         Score {formatFixed(phaseRating.score, 0)}
       </div>
       <div style={{ marginTop: 2, fontSize: 11, color: argbToCss(GREY) }}>
-        {_confidenceText(phaseRating.confidence)}
+        {confidenceText(phaseRating.confidence)}
       </div>
     </div>
   );
 }
 
 /** One line of metric scores, or of missing metrics, for a phase. */
-export function _MetricDump({ phase, phaseRating }: { phase: string; phaseRating: QualityRating }) {
+function _MetricDump({ phase, phaseRating }: { phase: string; phaseRating: QualityRating }) {
   return (
     <div style={{ fontSize: 12.5, lineHeight: 1.4, color: argbToCss(GREY), textAlign: 'left' }}>
-      {_metricDumpText(phase, phaseRating)}
+      {metricDumpText(phase, phaseRating)}
     </div>
   );
 }

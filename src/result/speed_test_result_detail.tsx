@@ -4,9 +4,9 @@ import type { SpeedTestController } from '../session/speed_test_controller';
 import { argbToCss, type Argb } from '../theme/colors';
 import { LATENCY_COLOR, UPLOAD_COLOR } from '../theme/test_phase_theme';
 import { formatFixed } from '../util/numbers';
-import { MISSING_TEXT } from '../util/texts';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { NetworkQualitySection } from './network_quality_section';
+import { detailRows, type DetailRow } from './result_detail_model';
 import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
 
 const INK: Argb = 0xff111111;
@@ -15,52 +15,6 @@ const HERO_GREY: Argb = 0xffb0b0b0;
 const VALUE_GREY: Argb = 0xff545454;
 const LINE: Argb = 0xffededed;
 const JITTER_COLOR: Argb = 0xff26a69a;
-
-/** One line of the detailed figures. */
-export interface DetailRow {
-  readonly label: string;
-  readonly value: string;
-}
-
-/**
- * The detailed figures of a result, in their order: the idle figures, the server and the
- * network always; a loaded figure, the duration and the area only when the result has them.
- */
-export function _detailRows(result: SpeedTestResult): DetailRow[] {
-  const rows: DetailRow[] = [];
-  const ms = (value: number, decimals: number) => `${formatFixed(value, decimals)} ms`;
-  rows.push({ label: 'Idle ping', value: ms(result.latencyUnloadedMs, 0) });
-  rows.push({ label: 'Idle jitter', value: ms(result.jitterMs, 1) });
-  if (result.downLoadedLatencyMs !== undefined) {
-    rows.push({ label: 'Download-loaded ping', value: ms(result.downLoadedLatencyMs, 0) });
-  }
-  if (result.upLoadedLatencyMs !== undefined) {
-    rows.push({ label: 'Upload-loaded ping', value: ms(result.upLoadedLatencyMs, 0) });
-  }
-  if (result.downLoadedJitterMs !== undefined) {
-    rows.push({ label: 'Download-loaded jitter', value: ms(result.downLoadedJitterMs, 1) });
-  }
-  if (result.upLoadedJitterMs !== undefined) {
-    rows.push({ label: 'Upload-loaded jitter', value: ms(result.upLoadedJitterMs, 1) });
-  }
-  if (result.totalDurationMs !== undefined) {
-    rows.push({
-      label: 'Test duration',
-      value: `${formatFixed(result.totalDurationMs / 1000, 1)} s`,
-    });
-  }
-  rows.push({ label: 'Server location', value: result.serverLabel });
-  // An area of spaces is still an area the metadata gave; only an empty one is left out.
-  if (result.location !== undefined && result.location !== '') {
-    rows.push({ label: 'Your area', value: result.location });
-  }
-  rows.push({ label: 'Your network', value: result.isp ?? MISSING_TEXT });
-  rows.push({
-    label: 'Your IP address',
-    value: result.ip === undefined || result.ip === '' ? MISSING_TEXT : result.ip,
-  });
-  return rows;
-}
 
 export interface SpeedTestResultDetailProps {
   result: SpeedTestResult;
@@ -76,7 +30,7 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
   const unit = controller.speedUnitLabel;
   // Rebuilt from the stored measurements with the current rules, as every shown result is.
   const report = result.report;
-  const rows = _detailRows(result);
+  const rows = detailRows(result);
   return (
     <div
       data-testid="result-detail"
@@ -139,7 +93,7 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
 }
 
 /** One of the three small figures under the download speed. */
-export function _HeroStat({
+function _HeroStat({
   label,
   value,
   unit,
@@ -172,7 +126,7 @@ export function _HeroStat({
 }
 
 /** One line of the detailed figures; a thin line under all but the last. */
-export function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
+function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
   return (
     <div
       data-detail={label}

@@ -18,7 +18,7 @@ export function openSpeedTestResultScreen(
 }
 
 /** A stored result on a page of its own, with a back arrow and a share action. */
-export function SpeedTestResultScreen({ result }: { result: SpeedTestResult }) {
+function SpeedTestResultScreen({ result }: { result: SpeedTestResult }) {
   const controller = useSpeedTest();
   const host = useScreenContext();
   const route = usePageRoute();

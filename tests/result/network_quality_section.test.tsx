@@ -6,9 +6,9 @@ import type { QualityReport } from '../../src/network_quality/models/quality_rep
 import {
   NetworkQualitySection,
   _ActivitySpec,
-  _addedLatencyText,
   _colorFor,
 } from '../../src/result/network_quality_section';
+import { addedLatencyText } from '../../src/result/quality_model';
 import { scoreRingFraction } from '../../src/ui/score_ring';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
 import { domRootPerTest } from '../support/dom_root';
@@ -76,7 +76,7 @@ describe('display rules', () => {
     [Number.NaN, undefined],
     [Number.POSITIVE_INFINITY, undefined],
   ])('added latency %s shows %s', (addedMs, text) => {
-    expect(_addedLatencyText(addedMs)).toBe(text);
+    expect(addedLatencyText(addedMs)).toBe(text);
   });
 
   it.each([

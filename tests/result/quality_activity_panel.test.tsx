@@ -4,12 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ActivityQuality } from '../../src/network_quality/models/activity_quality';
 import { QualityRating } from '../../src/network_quality/models/quality_rating';
 import { NetworkQualityEngine } from '../../src/network_quality/network_quality_engine';
-import {
-  QualityActivityPanel,
-  _colorFor,
-  _confidenceText,
-  _metricDumpText,
-} from '../../src/result/quality_activity_panel';
+import { QualityActivityPanel, _colorFor } from '../../src/result/quality_activity_panel';
+import { confidenceText, metricDumpText } from '../../src/result/quality_model';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
 import { domRootPerTest } from '../support/dom_root';
 
@@ -44,14 +40,14 @@ describe('confidence texts', () => {
     ['medium', 'Medium confidence'],
     ['low', 'Low confidence'],
   ] as const)('%s → %s', (level, text) => {
-    expect(_confidenceText(level)).toBe(text);
+    expect(confidenceText(level)).toBe(text);
   });
 });
 
 describe('metric lines', () => {
   it('lists the scores in weight order without decimals', () => {
     const gaming = engine.buildReport(workedSnapshot()).gaming;
-    expect(_metricDumpText('Normal', gaming.normal)).toBe(
+    expect(metricDumpText('Normal', gaming.normal)).toBe(
       'Normal — ping: 98 · jitter: 100 · responsiveness: 98',
     );
   });
@@ -60,9 +56,9 @@ describe('metric lines', () => {
     const report = engine.buildReport(workedSnapshot({ downloadStabilityCvPercent: undefined }));
     // The download score is there, but the line names what is missing.
     expect(report.streaming.normal.metricScores.size).toBeGreaterThan(0);
-    expect(_metricDumpText('Normal', report.streaming.normal)).toBe('Normal — missing: stability');
+    expect(metricDumpText('Normal', report.streaming.normal)).toBe('Normal — missing: stability');
     const idle = engine.buildReport(idleOnlySnapshot());
-    expect(_metricDumpText('Under load', idle.gaming.underLoad)).toBe(
+    expect(metricDumpText('Under load', idle.gaming.underLoad)).toBe(
       'Under load — missing: loaded_metrics',
     );
   });
@@ -78,7 +74,7 @@ describe('metric lines', () => {
         ['download', Number.NaN],
       ]),
     });
-    expect(_metricDumpText('Normal', rating)).toBe('Normal — ping: 83 · jitter: 27 · download: —');
+    expect(metricDumpText('Normal', rating)).toBe('Normal — ping: 83 · jitter: 27 · download: —');
   });
 });
 

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { SpeedDisplayUnit } from '../../src/models/speed_display_unit';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
-import { SpeedTestResultDetail, _detailRows } from '../../src/result/speed_test_result_detail';
+import { detailRows } from '../../src/result/result_detail_model';
+import { SpeedTestResultDetail } from '../../src/result/speed_test_result_detail';
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
 import { domRootPerTest } from '../support/dom_root';
 
@@ -14,7 +15,7 @@ const worked = (overrides: Parameters<typeof workedResultJson>[0] = {}) =>
   SpeedTestResult.fromJson(workedResultJson(overrides));
 
 const rows = (result: SpeedTestResult) =>
-  _detailRows(result).map((row) => `${row.label}: ${row.value}`);
+  detailRows(result).map((row) => `${row.label}: ${row.value}`);
 
 describe('detail rows', () => {
   it('shows five rows without optional figures', () => {
@@ -54,7 +55,7 @@ describe('detail rows', () => {
     [{ serverLocation: null, servers: ' | Porto' }, 'Server location', 'Porto'],
     [{ downLoadedJitterMs: null }, 'Download-loaded jitter', undefined],
   ])('%o: %s reads %s', (overrides, label, value) => {
-    const row = _detailRows(worked(overrides)).find((r) => r.label === label);
+    const row = detailRows(worked(overrides)).find((r) => r.label === label);
     expect(row?.value).toBe(value);
   });
 });
@@ -85,7 +86,7 @@ describe('SpeedTestResultDetail', () => {
     const details = [...dom.container.querySelectorAll<HTMLElement>('[data-detail]')];
     expect(
       details.map((row) => [row.dataset.detail, row.style.borderBottom.includes('solid')]),
-    ).toEqual(_detailRows(worked()).map((row, index) => [row.label, index < 10]));
+    ).toEqual(detailRows(worked()).map((row, index) => [row.label, index < 10]));
     expect(view.text()).toContain('Share result');
   });
 

@@ -19,8 +19,8 @@ const ORANGE_FROM = argbToCss(0xfff38020);
 const ORANGE_TO = argbToCss(0xffe85d04);
 
 /** The packaged pictures of the two link cards. */
-export const SOCIAL_ICON_PATH = './assets/icons/facebook.svg';
-export const SITE_ICON_PATH = './assets/icons/creator_site.png';
+const SOCIAL_ICON_PATH = './assets/icons/facebook.svg';
+const SITE_ICON_PATH = './assets/icons/creator_site.png';
 /** Both pictures show at this size, in logical pixels. */
 const LINK_ICON_PX = 32;
 
@@ -68,7 +68,7 @@ export function CreatorSocialRow({ links }: { links?: ExternalLinks } = {}) {
 }
 
 /** One link card: its picture, its title and a grey line under it. */
-export function _SocialCard({
+function _SocialCard({
   title,
   subtitle,
   onTap,

@@ -27,7 +27,7 @@ export function openSupportCreatorScreen(pages: PageStack = kasoPages): Promise<
 }
 
 /** Thanks, the donation methods with a copy button each, and what donations pay for. */
-export function SupportCreatorScreen() {
+function SupportCreatorScreen() {
   const route = usePageRoute();
   return (
     <div data-testid="support-screen" style={PAGE_STYLE}>
@@ -137,8 +137,6 @@ export function DonationCard({
     </div>
   );
 }
-
-export const _DonationCard = DonationCard;
 
 function copyFace(copied: boolean): CSSProperties {
   return {

@@ -7,7 +7,8 @@ import { formatFixed } from '../util/numbers';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { NetworkQualitySection } from './network_quality_section';
 import { detailRows, type DetailRow } from './result_detail_model';
-import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_result_sheet';
+import { useScreenContext } from '../ui/screen_context';
 
 const INK: Argb = 0xff111111;
 const HERO_PANEL: Argb = 0xff111111;

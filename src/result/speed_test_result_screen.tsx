@@ -3,7 +3,8 @@ import { useSpeedTest } from '../session/speed_test_scope';
 import { FitOrScroll } from '../ui/fit_or_scroll';
 import { PAGE_STYLE, PageBarButton, PageTopBar } from '../ui/page_top_bar';
 import { kasoPages, usePageRoute, type PageStack } from '../ui/page_stack';
-import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_result_sheet';
+import { useScreenContext } from '../ui/screen_context';
 import { SpeedTestResultDetail } from './speed_test_result_detail';
 
 /**

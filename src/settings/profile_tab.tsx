@@ -12,7 +12,8 @@ import { CreatorSocialRow, SupportCreatorCard } from '../creator/creator_cards';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';
-import { showShareResultOptions, useScreenContext } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_result_sheet';
+import { useScreenContext } from '../ui/screen_context';
 
 const INK = argbToCss(0xff111111);
 const GREY = argbToCss(0xff545454);

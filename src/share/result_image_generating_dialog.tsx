@@ -19,15 +19,15 @@ import { RepeatingClock } from '../canvas/repeating_clock';
 import type { ScreenContext } from '../ui/screen_context';
 import { useReturnFocus } from '../ui/use_return_focus';
 
-export const GENERATING_TITLE = 'Composing image';
-export const PROGRESS_TEXT = 'Rendering your result card';
-export const PROGRESS_NOTE = 'This usually takes a moment';
+const GENERATING_TITLE = 'Composing image';
+const PROGRESS_TEXT = 'Rendering your result card';
+const PROGRESS_NOTE = 'This usually takes a moment';
 
 /** Lap lengths of the four clocks, in milliseconds. */
-export const SHIMMER_PERIOD_MS = 2200;
-export const SCAN_PERIOD_MS = 1800;
-export const PULSE_PERIOD_MS = 1400;
-export const DOTS_PERIOD_MS = 1200;
+const SHIMMER_PERIOD_MS = 2200;
+const SCAN_PERIOD_MS = 1800;
+const PULSE_PERIOD_MS = 1400;
+const DOTS_PERIOD_MS = 1200;
 
 /** The sparkle's opacity runs between these as the pulse clock runs from 0 to 1. */
 const SPARKLE_MIN_OPACITY = 0.55;
@@ -46,7 +46,7 @@ export function progressDotCount(dots: number): number {
   return Math.floor(3 * dots) % 4;
 }
 
-export function sparkleOpacity(pulse: number): number {
+function sparkleOpacity(pulse: number): number {
   return SPARKLE_MIN_OPACITY + SPARKLE_OPACITY_RANGE * pulse;
 }
 
@@ -174,7 +174,7 @@ function GeneratingDialogLayer({
  * card, and the progress text with its running dots. Its clocks run from frames while it is
  * shown and stop with it.
  */
-export function ResultImageGeneratingCard({
+function ResultImageGeneratingCard({
   frameClock = browserFrameClock,
 }: {
   frameClock?: FrameClock | undefined;
@@ -297,4 +297,3 @@ const NOTE_STYLE: CSSProperties = {
   textAlign: 'center',
   color: argbToCss(withOpacity(WHITE, 0.55)),
 };
-export const _ResultImageGeneratingCard = ResultImageGeneratingCard;

@@ -20,14 +20,11 @@ import { SNACK_BAR_DEFAULT_MS, showSnackBar } from '../ui/snack_bar';
 import { useBackEntry } from '../ui/use_back_entry';
 import { useReturnFocus } from '../ui/use_return_focus';
 
-export type { ScreenContext } from '../ui/screen_context';
-export { useScreenContext } from '../ui/screen_context';
-
 /** Shown where the browser has no share sheet and the report went to the clipboard instead. */
-export const REPORT_COPIED_MESSAGE = 'Report copied';
-export const REPORT_COPIED_MS = 2000;
+const REPORT_COPIED_MESSAGE = 'Report copied';
+const REPORT_COPIED_MS = 2000;
 /** Shown where the browser has neither a share sheet nor a clipboard the page may write to. */
-export const REPORT_NOT_COPIED_MESSAGE = 'Could not copy the report.';
+const REPORT_NOT_COPIED_MESSAGE = 'Could not copy the report.';
 
 const INK: Argb = 0xff111111;
 const GREY_TEXT: Argb = 0xff6b6b6b;
@@ -144,7 +141,7 @@ function ShareSheetLayer({
   );
 }
 
-export interface ShareResultSheetProps {
+interface ShareResultSheetProps {
   result: SpeedTestResult;
   controller: SpeedTestController;
   /** The screen the sheet was opened from: the actions' dialogs and messages go there. */
@@ -180,7 +177,7 @@ function reportShareOutcome(host: ScreenContext, outcome: TextShareOutcome): voi
  * The panel of the sheet: the drag handle, the dark header, the two ways to share and Cancel.
  * Each option closes the sheet first and then acts against the host screen.
  */
-export function ShareResultSheet({ result, controller, hostContext }: ShareResultSheetProps) {
+function ShareResultSheet({ result, controller, hostContext }: ShareResultSheetProps) {
   const close = useContext(CloseSheetContext);
   const saveAsPhoto = () => {
     close();
@@ -230,9 +227,7 @@ export function ShareResultSheet({ result, controller, hostContext }: ShareResul
   );
 }
 
-export const _ShareResultSheet = ShareResultSheet;
-
-export interface ShareOptionRowProps {
+interface ShareOptionRowProps {
   icon: IconName;
   title: string;
   subtitle: string;
@@ -240,7 +235,7 @@ export interface ShareOptionRowProps {
 }
 
 /** One way to share: its icon on a white tile, the title over the subtitle, and a chevron. */
-export function _ShareOptionRow({ icon, title, subtitle, onTap }: ShareOptionRowProps) {
+function _ShareOptionRow({ icon, title, subtitle, onTap }: ShareOptionRowProps) {
   return (
     // Named by its title and subtitle, as they read.
     <KasoPressable onTap={onTap} style={ROW_STYLE}>

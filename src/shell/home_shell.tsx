@@ -19,11 +19,6 @@ import { ResultTab } from '../result/result_tab';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
 
-/** Whether a page address is the packaged engine page. */
-export function _isEngineAssetPage(url: string | undefined): boolean {
-  return SpeedTestController._isEngineAssetPage(url);
-}
-
 /** Where the hidden engine view is laid out: off screen, at a phone-sized viewport. */
 const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as const;
 
@@ -31,7 +26,7 @@ const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as cons
  * The hidden web view that runs the measurement engine page, mounted only while a session wants
  * it. It ignores every touch and is never seen.
  */
-export function MeasurementWebView({ controller }: { controller: SpeedTestController }) {
+function MeasurementWebView({ controller }: { controller: SpeedTestController }) {
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const box = boxRef.current;
@@ -54,7 +49,7 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
           if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
         },
         onPageFinished: (url) => {
-          if (_isEngineAssetPage(url)) void controller.onEnginePageLoaded();
+          if (SpeedTestController._isEngineAssetPage(url)) void controller.onEnginePageLoaded();
         },
         onLoadError: (isMainFrame) => {
           if (isMainFrame) controller.onEngineLoadFailed();
@@ -88,7 +83,6 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
     />
   );
 }
-export const _MeasurementWebView = MeasurementWebView;
 
 /** The five tabs, by index. */
 const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const;

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import { _DonationCard, COPIED_SHOWN_MS } from '../../src/creator/support_creator_screen';
+import { COPIED_SHOWN_MS, DonationCard } from '../../src/creator/support_creator_screen';
 import { CreatorSocialRow } from '../../src/creator/creator_cards';
 import { CREATOR_PROFILE_URL, CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { ExternalLinks } from '../../src/platform/external_links';
@@ -48,7 +48,7 @@ function fakeClipboard() {
 }
 
 function renderCard(clipboard: TextClipboard) {
-  act(() => root.render(<_DonationCard method={method} clipboard={clipboard} />));
+  act(() => root.render(<DonationCard method={method} clipboard={clipboard} />));
   const button = () => container.querySelector('button') as HTMLButtonElement;
   return {
     tap: () => act(async () => button().click()),

@@ -9,17 +9,17 @@ export const PLOT_CORNER_RADIUS_PX = 8;
 export const PLOT_BACKGROUND_COLOR: Argb = 0xff050505;
 
 /** The plotting band starts this far below the top edge (room for the reference label). */
-export const PLOT_TOP_MARGIN_PX = 18;
+const PLOT_TOP_MARGIN_PX = 18;
 /** Zero lies this far above the bottom edge. */
-export const PLOT_BOTTOM_MARGIN_PX = 4;
+const PLOT_BOTTOM_MARGIN_PX = 4;
 /** Room above the higher of the peak and the reference: 8 %. */
-export const SCALE_HEADROOM = 1.08;
+const SCALE_HEADROOM = 1.08;
 
-export const REFERENCE_LINE_STROKE_PX = 1;
-export const REFERENCE_LINE_OPACITY = 0.22;
-export const AREA_FILL_OPACITY = 0.28;
-export const CURVE_STROKE_PX = 2;
-export const END_DOT_RADIUS_PX = 3;
+const REFERENCE_LINE_STROKE_PX = 1;
+const REFERENCE_LINE_OPACITY = 0.22;
+const AREA_FILL_OPACITY = 0.28;
+const CURVE_STROKE_PX = 2;
+const END_DOT_RADIUS_PX = 3;
 
 /** What the plot shows: samples in Mbps, oldest first, and the reference figure in Mbps. */
 export interface BandwidthPainter {
@@ -39,13 +39,13 @@ export interface BandwidthGeometry {
 }
 
 /** The y of `valueMbps` on a plot of `height` whose band's top stands for `scaleTopMbps`. */
-export function plotY(valueMbps: number, scaleTopMbps: number, height: number): number {
+function plotY(valueMbps: number, scaleTopMbps: number, height: number): number {
   const bandHeight = height - PLOT_TOP_MARGIN_PX - PLOT_BOTTOM_MARGIN_PX;
   return PLOT_TOP_MARGIN_PX + bandHeight * (1 - valueMbps / scaleTopMbps);
 }
 
 /** The scale top: the higher of the peak and the reference plus headroom; 1 when both are 0. */
-export function scaleTopFor(values: readonly number[], referenceMbps: number): number {
+function scaleTopFor(values: readonly number[], referenceMbps: number): number {
   let peak = 0;
   for (const value of values) peak = Math.max(peak, value);
   const top = Math.max(peak, referenceMbps);
@@ -114,9 +114,9 @@ export function bandwidthDrawOps(painter: BandwidthPainter, size: CanvasSize): D
 }
 
 /** A reference change up to this size, in Mbps, does not repaint. */
-export const REFERENCE_REPAINT_THRESHOLD_MBPS = 0.15;
+const REFERENCE_REPAINT_THRESHOLD_MBPS = 0.15;
 /** A change of the newest value up to this size, in Mbps, does not repaint. */
-export const NEWEST_REPAINT_THRESHOLD_MBPS = 0.12;
+const NEWEST_REPAINT_THRESHOLD_MBPS = 0.12;
 
 /**
  * A new plot painter repaints when the colour differs, the reference moved by more than

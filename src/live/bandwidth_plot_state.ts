@@ -2,9 +2,9 @@ import type { Argb } from '../theme/colors';
 import type { BandwidthPainter } from './bandwidth_chart_painter';
 
 /** The plot takes at most one update per this many milliseconds. */
-export const PLOT_UPDATE_INTERVAL_MS = 80;
+const PLOT_UPDATE_INTERVAL_MS = 80;
 /** The plot shows at most this many of the most recent samples. */
-export const PLOT_WINDOW_SAMPLES = 18;
+const PLOT_WINDOW_SAMPLES = 18;
 
 /**
  * The chart's plotted copy of the live samples and the figure that goes with it, throttled to

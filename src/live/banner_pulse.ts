@@ -4,7 +4,7 @@ import type { DrawOp } from '../canvas/draw_ops';
 /** One breath of the running banner, ms; then back again. */
 export const BANNER_PULSE_MS = 1200;
 /** The banner's opacity at the bottom of a breath; at the top it is fully opaque. */
-export const PULSE_MIN_OPACITY = 0.82;
+const PULSE_MIN_OPACITY = 0.82;
 
 /**
  * The running banner's opacity `elapsedMs` after its pulse began: from 0.82 up to 1 over 1200 ms,

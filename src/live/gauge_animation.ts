@@ -8,13 +8,13 @@ import type { GaugePainter } from './gauge_painter';
 import { scaleMaxFor } from './gauge_painter';
 
 /** Length of a colour blend. */
-export const COLOR_BLEND_MS = 450;
+const COLOR_BLEND_MS = 450;
 
 /**
  * Changes of the value up to this size (in the value's units) on an unchanged scale leave the
  * needle alone, so the stream of tiny live updates starts no animations.
  */
-export const NEEDLE_DEADBAND = 0.12;
+const NEEDLE_DEADBAND = 0.12;
 
 /**
  * While the needle moves, a frame is drawn only once it has moved this share of the scale since
@@ -23,7 +23,7 @@ export const NEEDLE_DEADBAND = 0.12;
  * the whole of a small one, creeps by a fraction of a pixel per frame, and every picture the
  * worker draws costs the page's main thread a task.
  */
-export const NEEDLE_FRAME_STEP = 1 / 1500;
+const NEEDLE_FRAME_STEP = 1 / 1500;
 
 /** Whether `next` shows something `shown` does not, by the rule above. */
 function visiblyDiffers(shown: GaugePainter, next: GaugePainter): boolean {

@@ -8,34 +8,34 @@ import type { CanvasSize, DrawOp, Point } from '../canvas/draw_ops';
 export const GAUGE_HEIGHT_PX = 210;
 
 /** The dial's centre sits this far above the bottom edge. */
-export const CENTER_BOTTOM_INSET_PX = 8;
+const CENTER_BOTTOM_INSET_PX = 8;
 /** Space kept between the dial and the left and right edges. */
-export const RADIUS_SIDE_INSET_PX = 8;
+const RADIUS_SIDE_INSET_PX = 8;
 /** Space kept above the dial (the centre inset plus room at the top). */
-export const RADIUS_TOP_INSET_PX = 24;
+const RADIUS_TOP_INSET_PX = 24;
 
 /** The dial is the upper half circle: it starts at the left end and sweeps over the top. */
-export const DIAL_START_DEG = 180;
-export const DIAL_SWEEP_DEG = 180;
+const DIAL_START_DEG = 180;
+const DIAL_SWEEP_DEG = 180;
 
 /** Width of the track and progress arcs. */
 export const ARC_STROKE_PX = 22;
 export const TRACK_COLOR: Argb = 0xffd5d5d5;
 
 /** Scale labels sit on a circle this far inside the arcs' radius. */
-export const LABEL_RADIUS_INSET_PX = 42;
+const LABEL_RADIUS_INSET_PX = 42;
 /** Where along the scale the six labels sit. */
-export const LABEL_FRACTIONS: readonly number[] = [0, 0.2, 0.4, 0.6, 0.8, 1];
-export const LABEL_FONT_SIZE_PX = 12;
+const LABEL_FRACTIONS: readonly number[] = [0, 0.2, 0.4, 0.6, 0.8, 1];
+const LABEL_FONT_SIZE_PX = 12;
 export const LABEL_FONT_WEIGHT = 500;
 export const LABEL_COLOR: Argb = 0xff545454;
 
 /** The needle ends this far inside the arcs' radius. */
-export const NEEDLE_RADIUS_INSET_PX = 36;
-export const NEEDLE_STROKE_PX = 3;
+const NEEDLE_RADIUS_INSET_PX = 36;
+const NEEDLE_STROKE_PX = 3;
 
-export const HUB_RADIUS_PX = 8;
-export const HUB_DOT_RADIUS_PX = 3.5;
+const HUB_RADIUS_PX = 8;
+const HUB_DOT_RADIUS_PX = 3.5;
 
 /**
  * What one frame of the gauge shows. `value` and `max` are in the units of the figure the gauge

@@ -5,7 +5,7 @@ import { formatFixed } from '../util/numbers';
 import { bannerText } from './speed_tab';
 
 /** The figures of a run that has just completed, as a screen reader says them. */
-export function finalFiguresText(controller: SpeedTestController): string {
+function finalFiguresText(controller: SpeedTestController): string {
   const unit = controller.speedUnitLabel;
   return (
     `Test complete. Download ${controller.formatSpeed(controller.downloadMbps)} ${unit}, ` +

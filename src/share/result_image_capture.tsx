@@ -21,12 +21,12 @@ import type { CardPngRenderer } from './card_png_renderer';
 import { pngSize, renderCardPng } from './card_png_renderer';
 
 /** The album the pictures go to. */
-export const RESULT_ALBUM = 'KasoTest';
+const RESULT_ALBUM = 'KasoTest';
 /** Device pixels per logical pixel of the picture: 420 logical pixels make 1260. */
-export const RESULT_IMAGE_PIXEL_RATIO = 3;
+const RESULT_IMAGE_PIXEL_RATIO = 3;
 
 /** The picture's width in device pixels: the card's fixed 420 logical pixels, times the ratio. */
-export const RESULT_IMAGE_WIDTH_PX = SHARE_CARD_WIDTH_PX * RESULT_IMAGE_PIXEL_RATIO;
+const RESULT_IMAGE_WIDTH_PX = SHARE_CARD_WIDTH_PX * RESULT_IMAGE_PIXEL_RATIO;
 /**
  * The heights a picture of the card may have, in device pixels. The card is as tall as its
  * content; measured in Chromium it is about 528 logical pixels without network texts, 622 for a
@@ -36,11 +36,11 @@ export const RESULT_IMAGE_WIDTH_PX = SHARE_CARD_WIDTH_PX * RESULT_IMAGE_PIXEL_RA
  * A picture outside them is a broken rendering, not a card to save: a card laid out in a box
  * narrower than itself grows to thousands of pixels.
  */
-export const RESULT_IMAGE_MIN_HEIGHT_PX = 400 * RESULT_IMAGE_PIXEL_RATIO;
-export const RESULT_IMAGE_MAX_HEIGHT_PX = 3000 * RESULT_IMAGE_PIXEL_RATIO;
+const RESULT_IMAGE_MIN_HEIGHT_PX = 400 * RESULT_IMAGE_PIXEL_RATIO;
+const RESULT_IMAGE_MAX_HEIGHT_PX = 3000 * RESULT_IMAGE_PIXEL_RATIO;
 
 /** Whether `bytes` are a PNG of the card's width and a height the card can have. */
-export function isResultImageSize(bytes: Uint8Array): boolean {
+function isResultImageSize(bytes: Uint8Array): boolean {
   const size = pngSize(bytes);
   return (
     size !== undefined &&
@@ -51,7 +51,7 @@ export function isResultImageSize(bytes: Uint8Array): boolean {
 }
 
 export const SAVED_MESSAGE = 'Saved to Photos';
-export const SAVED_MESSAGE_MS = 2000;
+const SAVED_MESSAGE_MS = 2000;
 export const ACCESS_DENIED_MESSAGE =
   'Photo library access is needed to save results. You can enable it in Settings → KasoTest → Photos.';
 export const NO_IMAGE_MESSAGE = 'Could not create image.';
@@ -70,10 +70,10 @@ export const ACCESS_EXPLANATION: KasoConfirmDialogOptions = {
 };
 
 /** Where the card is laid out while it is rendered: far left of the screen, out of sight. */
-export const OFF_SCREEN_LEFT_PX = -4420;
+const OFF_SCREEN_LEFT_PX = -4420;
 /** Waits that let the card, its logo and its text be laid out and painted before rendering. */
-export const LAYOUT_WAIT_MS = 80;
-export const PAINT_WAIT_MS = 150;
+const LAYOUT_WAIT_MS = 80;
+const PAINT_WAIT_MS = 150;
 
 /**
  * The picture's file name: "KasoTest_result_" and the result's time stamp in whole milliseconds
@@ -119,7 +119,7 @@ function browserNextFrame(): Promise<void> {
 }
 
 /** The app's own platform, dialogs and messages. */
-export function defaultResultImageCaptureDeps(): ResultImageCaptureDeps {
+function defaultResultImageCaptureDeps(): ResultImageCaptureDeps {
   return {
     photoLibrary: platformPhotoLibrary(),
     files: platformTemporaryFiles(),

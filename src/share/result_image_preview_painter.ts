@@ -14,17 +14,17 @@ export interface _PreviewPainter {
 /** The preview's background, just off black so the white skeleton reads softly. */
 export const PREVIEW_BACKGROUND: Argb = 0xff0f0f0f;
 /** Corner radius of the preview and of its outline. */
-export const PREVIEW_RADIUS_PX = 16;
+const PREVIEW_RADIUS_PX = 16;
 /** Space between the preview's left, top and right edges and the skeleton blocks. */
-export const SKELETON_INSET_PX = 14;
+const SKELETON_INSET_PX = 14;
 /** Space between the two tiles at the bottom. */
-export const TILE_GAP_PX = 8;
+const TILE_GAP_PX = 8;
 /** Width the two tiles leave free together: both insets, the gap and 2 px of air at the right. */
-export const TILES_FREE_WIDTH_PX = 38;
+const TILES_FREE_WIDTH_PX = 38;
 /** Corner radius of the thin bars, the hero block and the tiles. */
-export const BAR_RADIUS_PX = 4;
-export const BLOCK_RADIUS_PX = 12;
-export const TILE_RADIUS_PX = 10;
+const BAR_RADIUS_PX = 4;
+const BLOCK_RADIUS_PX = 12;
+const TILE_RADIUS_PX = 10;
 
 export const SKELETON_COLOR: Argb = withOpacity(WHITE, 0.06);
 export const HERO_BLOCK_COLOR: Argb = withOpacity(WHITE, 0.05);
@@ -33,13 +33,13 @@ export const OUTLINE_COLOR: Argb = withOpacity(WHITE, 0.12);
 const CLEAR_WHITE: Argb = withOpacity(WHITE, 0);
 
 /** The shimmer band is this share of the preview's width. */
-export const SHIMMER_WIDTH_FRACTION = 0.55;
+const SHIMMER_WIDTH_FRACTION = 0.55;
 /** The scan band's height: this share of the preview's height, but never below the minimum. */
-export const SCAN_HEIGHT_FRACTION = 0.12;
-export const SCAN_MIN_HEIGHT_PX = 28;
+const SCAN_HEIGHT_FRACTION = 0.12;
+const SCAN_MIN_HEIGHT_PX = 28;
 
 /** The skeleton of the card: header bars, the hero block and two tiles. */
-export function skeletonBlocks(size: CanvasSize): { rect: Rect; radius: number; color: Argb }[] {
+function skeletonBlocks(size: CanvasSize): { rect: Rect; radius: number; color: Argb }[] {
   const { width: w, height: h } = size;
   const inset = SKELETON_INSET_PX;
   const tileWidth = (w - TILES_FREE_WIDTH_PX) / 2;

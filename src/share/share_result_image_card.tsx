@@ -13,7 +13,7 @@ import { scoreRingFraction } from '../ui/score_ring';
 /** The card's width in logical pixels; the picture is this times the pixel ratio. */
 export const SHARE_CARD_WIDTH_PX = 420;
 /** The packaged logo in the header. */
-export const APP_LOGO_PATH = './assets/icons/app_logo.png';
+const APP_LOGO_PATH = './assets/icons/app_logo.png';
 
 const INK: Argb = 0xff111111;
 const HERO_PANEL: Argb = 0xff111111;
@@ -103,12 +103,12 @@ function fixed(value: number, decimals: number): string {
 }
 
 /** The line of one activity chip, e.g. "Gaming · Good (72)": the idle-line rating only. */
-export function activityChipText(label: string, quality: ActivityQuality): string {
+function activityChipText(label: string, quality: ActivityQuality): string {
   return `${label} · ${quality.normal.rating} (${scoreText(quality.normal.score)})`;
 }
 
 /** A score in plain digits; the dash for a damaged one. */
-export function scoreText(score: number): string {
+function scoreText(score: number): string {
   return Number.isInteger(score) ? String(score) : MISSING_TEXT;
 }
 
@@ -237,7 +237,7 @@ function white(opacity: number): string {
 }
 
 /** One of the three smaller figures of the hero panel, taking an equal share of its row. */
-export function _HeroStat({ label, value, unit, color }: HeroStatContent) {
+function _HeroStat({ label, value, unit, color }: HeroStatContent) {
   return (
     <div style={{ flex: '1 1 0', minWidth: 0 }}>
       <div style={{ fontSize: 12, color: white(0.6) }}>{label}</div>
@@ -259,7 +259,7 @@ export function _HeroStat({ label, value, unit, color }: HeroStatContent) {
 }
 
 /** The everyday score in a ring filled to score ÷ 100, with its rating below the number. */
-export function _ScoreBadge({ score, rating }: { score: number; rating: string }) {
+function _ScoreBadge({ score, rating }: { score: number; rating: string }) {
   const radius = (BADGE_SIZE_PX - BADGE_STROKE_PX) / 2;
   const circumference = 2 * Math.PI * radius;
   const progress = scoreRingFraction(score);
@@ -308,12 +308,12 @@ export function _ScoreBadge({ score, rating }: { score: number; rating: string }
 }
 
 /** One activity's idle-line rating, as a chip. */
-export function _ActivityChip({ label, quality }: { label: string; quality: ActivityQuality }) {
+function _ActivityChip({ label, quality }: { label: string; quality: ActivityQuality }) {
   return <div style={CHIP_STYLE}>{activityChipText(label, quality)}</div>;
 }
 
 /** "Label: value", the label bold and near-black, the value grey. */
-export function _MetaLine({ label, value }: MetaLineContent) {
+function _MetaLine({ label, value }: MetaLineContent) {
   return (
     <div style={{ marginBottom: 4, fontSize: 12.5, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
       <span style={{ fontWeight: 700, color: argbToCss(INK) }}>{label}: </span>

@@ -19,7 +19,7 @@ export type ConfirmDialogOutcome = 'confirm' | 'cancel' | 'dismiss';
  * when it was dismissed (a tap outside the card, Escape, the system back action). Callers treat
  * anything but true as "no".
  */
-export function confirmDialogAnswer(outcome: ConfirmDialogOutcome): boolean | undefined {
+function confirmDialogAnswer(outcome: ConfirmDialogOutcome): boolean | undefined {
   switch (outcome) {
     case 'confirm':
       return true;

@@ -3,8 +3,6 @@ import type { ReactNode } from 'react';
 import type { EdgeInsets } from './fit_or_scroll_state';
 import { FitOrScrollState, fitOrScrollLayout } from './fit_or_scroll_state';
 
-export type { EdgeInsets } from './fit_or_scroll_state';
-
 export interface FitOrScrollProps {
   /** Space around the content in both modes, in logical pixels. */
   insets: EdgeInsets;

@@ -10,7 +10,7 @@ export interface EdgeInsets {
  * How much the content may overflow and still count as fitting, in logical pixels: content that
  * fits exactly can measure a fraction over after rounding, and must not turn scrollable for it.
  */
-export const FIT_TOLERANCE_PX = 0.5;
+const FIT_TOLERANCE_PX = 0.5;
 
 /** Everything the fit-or-scroll verdict depends on, in logical pixels. */
 export interface ScrollVerdictInputs {

@@ -140,7 +140,7 @@ function ConfirmDialogLayer({
   );
 }
 
-export interface KasoDialogCardProps {
+interface KasoDialogCardProps {
   title: string;
   message: string;
   confirmLabel: string;
@@ -154,7 +154,7 @@ export interface KasoDialogCardProps {
  * The card of the confirm dialog: the title, the message and the two answers side by side,
  * cancel on the left. Lives inside an open dialog, whose title and description it provides.
  */
-export function _KasoDialogCard({
+function _KasoDialogCard({
   title,
   message,
   confirmLabel,

@@ -64,7 +64,7 @@ export interface HistoryPort {
 const DEPTH_KEY = 'kasoBackDepth';
 
 /** The stack position a history entry stands for; 0 for any entry that is not ours. */
-export function _historyDepthOf(state: unknown): number {
+function historyDepthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth: unknown = (state as Record<string, unknown>)[DEPTH_KEY];
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
@@ -88,7 +88,7 @@ export class WebBackStack extends BackEntries {
     this.unsubscribe = history.subscribePopState((state) => this.onPopState(state));
     // A reload while a dialog was open lands on one of our entries with nothing left to close:
     // the first sync steps back over it, so the next back press leaves the page as expected.
-    this.markers = _historyDepthOf(history.state);
+    this.markers = historyDepthOf(history.state);
     this.sync();
   }
 
@@ -101,7 +101,7 @@ export class WebBackStack extends BackEntries {
   }
 
   private onPopState(state: unknown): void {
-    const depth = _historyDepthOf(state);
+    const depth = historyDepthOf(state);
     this.markers = depth;
     if (this.movingBack) {
       this.movingBack = false;
@@ -236,13 +236,4 @@ export function systemBackStack(): BackStack {
  */
 export function startBackNavigation(): void {
   systemBackStack();
-}
-
-/**
- * Registers something the system back action should close (an open dialog, sheet or pushed
- * page) on top of the app's back stack. Returns the remover: call it when the thing closes by
- * other means.
- */
-export function pushBackEntry(onBack: BackHandler): () => void {
-  return systemBackStack().push(onBack);
 }

@@ -1,37 +1,6 @@
 import { useState, type CSSProperties } from 'react';
-import type { SpeedTestController } from '../session/speed_test_controller';
 import { useSpeedTestValue } from '../session/speed_test_scope';
-import { formatFixed } from '../util/numbers';
-import { bannerText } from './speed_tab';
-
-/** The figures of a run that has just completed, as a screen reader says them. */
-function finalFiguresText(controller: SpeedTestController): string {
-  const unit = controller.speedUnitLabel;
-  return (
-    `Test complete. Download ${controller.formatSpeed(controller.downloadMbps)} ${unit}, ` +
-    `Upload ${controller.formatSpeed(controller.uploadMbps)} ${unit}, ` +
-    `Ping ${formatFixed(controller.latencyUnloadedMs, 0)} ms`
-  );
-}
-
-/**
- * What the session has to say now, or undefined when nothing new: the banner's words while a
- * test prepares, runs or fails, and the final figures when it completes. The return to idle says
- * nothing (after a stop the button says it; after a stored result the figures were just told),
- * so the last words stand until the next run speaks.
- */
-export function sessionAnnouncement(controller: SpeedTestController): string | undefined {
-  switch (controller.status) {
-    case 'idle':
-      return controller.preparing ? bannerText(controller) : undefined;
-    case 'complete':
-      return finalFiguresText(controller);
-    case 'running':
-    case 'failed':
-    case 'offline':
-      return bannerText(controller);
-  }
-}
+import { sessionAnnouncement } from './session_texts';
 
 /** Seen by no one: a screen reader reads it, the layout does not hold it. */
 const VISUALLY_HIDDEN: CSSProperties = {

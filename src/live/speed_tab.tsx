@@ -48,6 +48,7 @@ import type { Clock } from '../canvas/frame_clock';
 import { SpeedBandwidthChart, type BandwidthChartHandle } from './speed_bandwidth_chart';
 import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
 import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
+import { bannerText } from './session_texts';
 
 const INK = 0xff111111;
 const GREY_TEXT = 0xff545454;
@@ -90,35 +91,6 @@ const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
  */
 const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + 22 - BODY_INSETS.bottom;
 
-/** The banner's text for the controller's status and phase. */
-export function bannerText(controller: SpeedTestController): string {
-  switch (controller.status) {
-    case 'idle':
-      return controller.preparing ? 'Preparing test…' : 'Tap Start when ready';
-    case 'running':
-      switch (controller.phase) {
-        case 'idle':
-          return controller.preparing ? 'Preparing test…' : 'Starting…';
-        case 'download':
-          return 'Measuring download…';
-        case 'latency':
-          return 'Measuring ping…';
-        case 'upload':
-          return 'Measuring upload…';
-        case 'complete':
-          return 'Finishing up…';
-      }
-      break;
-    case 'complete':
-      return 'Test complete';
-    case 'failed':
-      return controller.errorMessage ?? 'Test failed';
-    case 'offline':
-      return controller.errorMessage ?? 'No internet connection';
-  }
-  return '';
-}
-
 interface BannerLook {
   background: Argb;
   icon: IconName;
@@ -159,7 +131,6 @@ function SessionBanner() {
   const text = useSpeedTestValue(bannerText);
   return <BannerBox status={status} text={text} {...bannerLook(status, accent)} />;
 }
-const _SessionBanner = SessionBanner;
 
 /** The banner itself: rebuilt only when what it shows changes, not on every notification. */
 const BannerBox = memo(function BannerBox({
@@ -755,7 +726,7 @@ export function SpeedTab() {
       <div style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY }}>
         {HEADER}
         <div style={{ marginTop: 12 }}>
-          <_SessionBanner />
+          <SessionBanner />
         </div>
         <NetworkPills />
         <div style={{ marginTop: 12 }}>

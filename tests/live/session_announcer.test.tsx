@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SpeedDisplayUnit } from '../../src/models/speed_display_unit';
-import { SessionAnnouncer, sessionAnnouncement } from '../../src/live/session_announcer';
+import { SessionAnnouncer } from '../../src/live/session_announcer';
+import { sessionAnnouncement } from '../../src/live/session_texts';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerText } from '../../src/live/speed_tab';
+import { bannerText } from '../../src/live/session_texts';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 
 function controllerIn(fields: Partial<SpeedTestController>): SpeedTestController {

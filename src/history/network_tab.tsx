@@ -1,6 +1,6 @@
 import { useMemo, type CSSProperties } from 'react';
 import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
-import { primaryServer, type SpeedTestResult } from '../models/speed_test_result';
+import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
 import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
@@ -9,22 +9,12 @@ import { FONT_FAMILY } from '../theme/typography';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
+import { historyRowName } from './history_model';
 
 const INK = 0xff111111;
 const GREY = 0xff545454;
 const CHEVRON = 0xffb0b0b0;
 const CARD_BORDER = 0xffededed;
-
-/**
- * The name a history row gives its test: the first server, else the provider, else a plain word.
- * A provider name of blanks names nothing, as a blank server name does not.
- */
-export function historyRowName(result: SpeedTestResult): string {
-  const server = primaryServer(result.servers);
-  if (server !== undefined) return server;
-  const isp = result.isp;
-  return isp !== undefined && isp.trim() !== '' ? isp : 'Speed test';
-}
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on

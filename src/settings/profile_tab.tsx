@@ -1,60 +1,21 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { versionFooterText } from '../config/app_version';
-import { effectiveDateStyle } from '../models/stamp_format';
-import type { NetworkMetaHolder } from '../session/network_meta_holder';
 import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
-import { MISSING_TEXT, isBlank } from '../util/texts';
 import { CreatorSocialRow, SupportCreatorCard } from '../creator/creator_cards';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
+import { connectionCardTexts, dateStyleLabel } from './profile_model';
 
 const INK = argbToCss(0xff111111);
 const GREY = argbToCss(0xff545454);
 const LINE = argbToCss(0xffededed);
-
-const DATE_STYLE_LABELS = ['MM/DD/YYYY', 'DD/MM/YYYY', 'MMM D, YYYY'] as const;
-
-/** The label of a date style; any style other than 0 and 1 shows like 2. */
-export function dateStyleLabel(style: number): string {
-  return DATE_STYLE_LABELS[effectiveDateStyle(style)];
-}
-
-/** What the connection card shows, from the metadata and whether a fetch is running. */
-export interface ConnectionCardTexts {
-  /** The spinner stands where the server text would be. */
-  readonly spinner: boolean;
-  /** The serving location, or "Server" while it is unknown. */
-  readonly server: string;
-  readonly title: string;
-  readonly ip: string;
-  readonly location: string;
-}
-
-export function connectionCardTexts(
-  meta: Pick<NetworkMetaHolder, 'isp' | 'ip' | 'location' | 'hasData' | 'serverLabel'>,
-  loading: boolean,
-): ConnectionCardTexts {
-  let title: string;
-  if (!isBlank(meta.isp)) title = meta.isp;
-  else if (loading) title = 'Detecting network…';
-  // An address or an area is known, only the provider is not.
-  else if (meta.hasData) title = MISSING_TEXT;
-  else title = 'Unavailable';
-  return {
-    spinner: loading && !meta.hasData,
-    server: meta.serverLabel === MISSING_TEXT ? 'Server' : meta.serverLabel,
-    title,
-    ip: isBlank(meta.ip) ? MISSING_TEXT : meta.ip,
-    location: isBlank(meta.location) ? MISSING_TEXT : meta.location,
-  };
-}
 
 /** A setting or an action: its title, its value and, when it does something, a chevron. */
 function _SettingRow({

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectionCardTexts, dateStyleLabel, ProfileTab } from '../../src/settings/profile_tab';
+import { connectionCardTexts, dateStyleLabel } from '../../src/settings/profile_model';
+import { ProfileTab } from '../../src/settings/profile_tab';
 import { NetworkMeta } from '../../src/session/network_meta_service';
 import { NetworkMetaHolder } from '../../src/session/network_meta_holder';
 import { SpeedTestController } from '../../src/session/speed_test_controller';

@@ -14,24 +14,17 @@ import { browserFrameClock } from '../canvas/frame_clock';
 import { Icon } from '../ui/icon';
 import { PaintLayer } from '../canvas/paint_layer';
 import type { _PreviewPainter } from './result_image_preview_painter';
+import {
+  _ResultImageGeneratingCardState,
+  SPARKLE_MIN_OPACITY,
+} from './result_image_generating_state';
 import { previewDrawOps, previewShouldRepaint } from './result_image_preview_painter';
-import { RepeatingClock } from '../canvas/repeating_clock';
 import type { ScreenContext } from '../ui/screen_context';
 import { useReturnFocus } from '../ui/use_return_focus';
 
 const GENERATING_TITLE = 'Composing image';
 const PROGRESS_TEXT = 'Rendering your result card';
 const PROGRESS_NOTE = 'This usually takes a moment';
-
-/** Lap lengths of the four clocks, in milliseconds. */
-const SHIMMER_PERIOD_MS = 2200;
-const SCAN_PERIOD_MS = 1800;
-const PULSE_PERIOD_MS = 1400;
-const DOTS_PERIOD_MS = 1200;
-
-/** The sparkle's opacity runs between these as the pulse clock runs from 0 to 1. */
-const SPARKLE_MIN_OPACITY = 0.55;
-const SPARKLE_OPACITY_RANGE = 0.45;
 
 const INK = 0xff111111;
 /** The barrier: near-black at 55 %, darker than a question's, as nothing here can be tapped. */
@@ -40,45 +33,6 @@ const BARRIER_COLOR = withOpacity(INK, 0.55);
 const DIALOG_SIDE_INSET_PX = 36;
 /** On a wide window the card stops growing here. */
 const DIALOG_MAX_WIDTH_PX = 420;
-
-/** How many trailing dots the progress text has: 0, 1 and 2 for a third of the lap each. */
-export function progressDotCount(dots: number): number {
-  return Math.floor(3 * dots) % 4;
-}
-
-function sparkleOpacity(pulse: number): number {
-  return SPARKLE_MIN_OPACITY + SPARKLE_OPACITY_RANGE * pulse;
-}
-
-/** What one frame of the card shows. */
-export interface GeneratingFrame {
-  readonly painter: _PreviewPainter;
-  readonly sparkleOpacity: number;
-  readonly dotCount: number;
-}
-
-/** The card's four clocks, started together when the card appears. */
-export class _ResultImageGeneratingCardState {
-  readonly _shimmer: RepeatingClock;
-  readonly _scan: RepeatingClock;
-  readonly _pulse: RepeatingClock;
-  readonly _dots: RepeatingClock;
-
-  constructor(startMs: number) {
-    this._shimmer = new RepeatingClock(SHIMMER_PERIOD_MS, 'restart', startMs);
-    this._scan = new RepeatingClock(SCAN_PERIOD_MS, 'restart', startMs);
-    this._pulse = new RepeatingClock(PULSE_PERIOD_MS, 'reverse', startMs);
-    this._dots = new RepeatingClock(DOTS_PERIOD_MS, 'restart', startMs);
-  }
-
-  frame(nowMs: number): GeneratingFrame {
-    return {
-      painter: { shimmer: this._shimmer.value(nowMs), scan: this._scan.value(nowMs) },
-      sparkleOpacity: sparkleOpacity(this._pulse.value(nowMs)),
-      dotCount: progressDotCount(this._dots.value(nowMs)),
-    };
-  }
-}
 
 /** The generating dialogs that are open, newest last: what `dismiss…` closes. */
 const openDialogs: OverlayEntryHandle[] = [];

@@ -5,7 +5,7 @@ import { RepeatingClock } from '../../src/canvas/repeating_clock';
 import {
   _ResultImageGeneratingCardState,
   progressDotCount,
-} from '../../src/share/result_image_generating_dialog';
+} from '../../src/share/result_image_generating_state';
 import {
   previewDrawOps,
   previewShouldRepaint,

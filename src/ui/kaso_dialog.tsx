@@ -16,6 +16,8 @@ import { KasoPressable } from './kaso_pressable';
 import { useBackEntry } from './use_back_entry';
 import { useReturnFocus } from './use_return_focus';
 
+export type { KasoConfirmDialogOptions } from './confirm_dialog_requests';
+
 const INK = 0xff111111;
 const DESTRUCTIVE = 0xffc62828;
 const MESSAGE_GREY = 0xff6b6b6b;

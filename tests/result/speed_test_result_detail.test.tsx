@@ -8,8 +8,6 @@ import { SpeedTestResultDetail, _detailRows } from '../../src/result/speed_test_
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const worked = (overrides: Parameters<typeof workedResultJson>[0] = {}) =>
   SpeedTestResult.fromJson(workedResultJson(overrides));
 

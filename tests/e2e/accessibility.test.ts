@@ -5,14 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import type { ResultViewsSetup } from './harness/result_views';
-import {
-  engineEvents,
-  launchBrowser,
-  phoneContext,
-  recordEngineEvents,
-  waitForRunEnd,
-} from './support/browser';
-import { E2E_BUILD_DIR, E2E_HARNESS_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { engineEvents, recordEngineEvents, waitForRunEnd } from './support/browser';
+import { E2E_BUILD_DIR, E2E_HARNESS_DIR } from '../../tools/browser/paths';
 
 /**
  * Text colours the design asks for although they stay below WCAG AA contrast (4.5 : 1, or 3 : 1

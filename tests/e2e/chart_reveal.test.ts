@@ -1,8 +1,9 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR } from '../../tools/browser/paths';
 
 let browser: Browser;
 let server: MeasurementServer | undefined;

@@ -8,8 +8,9 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { ENGINE_STOP_SCRIPT } from '../../src/session/engine_host';
-import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR } from '../../tools/browser/paths';
 
 /** A violation as the document that refused something reported it. */
 interface Violation {

@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import type { SpeedTestResultJson } from '../../src/models/speed_test_result';
 import { workedResultJson } from '../fixtures/speed_test_result';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_HARNESS_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { screenshotPath } from './support/browser';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 
 let browser: Browser;
 let server: MeasurementServer;

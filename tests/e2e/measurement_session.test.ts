@@ -2,16 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import type { FaultSettings } from '../../server/fault_plan';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import type { RecordedEngineEvent } from '../../tools/browser/engine_messages';
 import {
   engineEvents,
   engineEventsOverChannel,
-  launchBrowser,
-  phoneContext,
   recordEngineEvents,
   waitForRunEnd,
-  type RecordedEngineEvent,
 } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { E2E_BUILD_DIR } from '../../tools/browser/paths';
 
 let browser: Browser;
 let server: MeasurementServer;

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, recordEngineEvents } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { recordEngineEvents } from './support/browser';
+import { E2E_BUILD_DIR } from '../../tools/browser/paths';
 
 let browser: Browser;
 let server: MeasurementServer;

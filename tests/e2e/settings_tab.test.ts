@@ -5,8 +5,9 @@ import { CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { NetworkMetaJson } from '../../src/session/network_meta_service';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import type { ResultViewsSetup } from './harness/result_views';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_HARNESS_DIR } from './support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { screenshotPath } from './support/browser';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 
 let browser: Browser;
 let server: MeasurementServer;

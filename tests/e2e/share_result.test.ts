@@ -5,8 +5,9 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import type { StoredResultShare } from './pages/stored_results';
-import { launchBrowser, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR, PROJECT_ROOT } from './support/paths';
+import { launchBrowser } from '../../tools/browser/chromium';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR, PROJECT_ROOT } from '../../tools/browser/paths';
 
 /** Where the stored-results page is served, beside the app on the same origin. */
 const PAGES_DIR = 'e2e-pages';

@@ -12,14 +12,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { HASHED_ASSET } from '../../vite.config';
-import {
-  launchBrowser,
-  launchPhoneProfile,
-  phoneContext,
-  recordEngineEvents,
-  screenshotPath,
-} from './support/browser';
-import { E2E_BUILD_DIR, E2E_OUTPUT_DIR } from './support/paths';
+import { launchBrowser, launchPhoneProfile, phoneContext } from '../../tools/browser/chromium';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { E2E_BUILD_DIR, E2E_OUTPUT_DIR } from '../../tools/browser/paths';
 
 const OFFLINE = 'Connect to Wi\u2011Fi or cellular data, then try again.';
 const MEASUREMENT_PATH = /\/(cdn-cgi\/trace|meta|__down|__up)(\?|$)/;

@@ -12,8 +12,9 @@
 //   shell     shell/                         the five tabs, the bar, the engine frame
 //   start     main.tsx, app.tsx              start-up
 // The engine is a page of its own: it imports nothing of the app but base. The analysis is pure:
-// only base. Nothing imports in a circle. The server, the benchmarks and the build plugin never
-// import the tests' folder.
+// only base. Nothing imports in a circle. The server, the benchmarks, the build plugin and the
+// browser tools that the benchmarks share with the end-to-end tests never import the tests'
+// folder.
 
 const BASE = '^src/(util|config|theme)/';
 const CORE = '^src/(models|network_quality|platform|canvas|engine)/';
@@ -105,7 +106,7 @@ module.exports = {
     feature('settings', ['share', 'creator']),
     layer(
       'tests-stay-tests',
-      '^(src|server|bench|build|scripts)/',
+      '^(src|server|bench|build|scripts|tools)/',
       '^tests/',
       'only tests import the tests folder',
     ),

@@ -74,5 +74,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'tests/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     environment: 'node',
+    // React's act environment, once for every file.
+    setupFiles: ['tests/support/setup_react.ts'],
   },
 });

@@ -11,8 +11,8 @@
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
 import type { EnginePlanName } from '../src/engine/engine_plan';
-import { launchBrowser } from '../tests/e2e/support/browser';
-import { engineMessageListener } from '../tests/e2e/support/engine_messages';
+import { launchBrowser } from '../tools/browser/chromium';
+import { engineMessageListener } from '../tools/browser/engine_messages';
 import { BarePage } from './support/bare_page';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
 import { RunMonitor, type MemoryPeaks } from './support/run_monitor';

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { DOWNLOAD_FILL } from '../server/download_writer';
 import { startMeasurementServer } from '../server/measurement_server';
-import { launchBrowser } from '../tests/e2e/support/browser';
+import { launchBrowser } from '../tools/browser/chromium';
 
 const SECONDS = Number(process.argv[2] ?? 2);
 const ROUNDS = Number(process.argv[3] ?? 3);

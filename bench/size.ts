@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startMeasurementServer } from '../server/measurement_server';
-import { launchBrowser, phoneContext } from '../tests/e2e/support/browser';
-import { buildAppForTests } from '../tests/e2e/support/build_app';
-import { PROJECT_ROOT } from '../tests/e2e/support/paths';
+import { launchBrowser, phoneContext } from '../tools/browser/chromium';
+import { buildAppForTests } from '../tools/browser/build_app';
+import { PROJECT_ROOT } from '../tools/browser/paths';
 
 const CPU_SLOWDOWN = 4;
 /** Chromium's network emulation: latency per request, throughput in bytes per second. */

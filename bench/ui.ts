@@ -10,7 +10,7 @@
 // `npm run bench:ui -- --plan staged` runs one plan; `-- --runs 5` repeats, plans alternating.
 import { startMeasurementServer } from '../server/measurement_server';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../tests/e2e/support/browser';
+import { launchBrowser } from '../tools/browser/chromium';
 import { BarePage } from './support/bare_page';
 import {
   downloadFrames,

@@ -19,9 +19,9 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type MeasurementServer } from '../server/measurement_server';
-import { launchBrowser } from '../tests/e2e/support/browser';
-import { buildAppForTests } from '../tests/e2e/support/build_app';
-import { E2E_BUILD_DIR } from '../tests/e2e/support/paths';
+import { launchBrowser } from '../tools/browser/chromium';
+import { buildAppForTests } from '../tools/browser/build_app';
+import { E2E_BUILD_DIR } from '../tools/browser/paths';
 import { BarePage } from './support/bare_page';
 import {
   downloadFrames,

@@ -5,8 +5,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startMeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext } from '../../tests/e2e/support/browser';
-import { PROJECT_ROOT } from '../../tests/e2e/support/paths';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { PROJECT_ROOT } from '../../tools/browser/paths';
 import type { AddTiming, OpenTiming } from './store_bench_page';
 
 const BENCH_DIR = join(PROJECT_ROOT, 'bench', 'store');

@@ -1,6 +1,6 @@
 // What the UI benchmarks record inside the app's window during a run: animation frames, long
 // tasks and the arrival of every engine event; and what they read from it afterwards.
-import { engineMessageListener } from '../../tests/e2e/support/engine_messages';
+import { engineMessageListener } from '../../tools/browser/engine_messages';
 
 export interface PageRecord {
   frames: number[];

@@ -1,8 +1,8 @@
 // The app built once per engine plan, so that a benchmark compares the two in one run.
 import { join } from 'node:path';
 import type { EnginePlanName } from '../../src/engine/engine_plan';
-import { buildAppForTests } from '../../tests/e2e/support/build_app';
-import { PROJECT_ROOT } from '../../tests/e2e/support/paths';
+import { buildAppForTests } from '../../tools/browser/build_app';
+import { PROJECT_ROOT } from '../../tools/browser/paths';
 
 export const ENGINE_PLANS: readonly EnginePlanName[] = ['library', 'staged'];
 

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { PROJECT_ROOT } from '../e2e/support/paths';
+import { PROJECT_ROOT } from '../../tools/browser/paths';
 
 /** The plugins behind the ports in src/platform/, each with its native part. */
 const PLUGINS = [

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../e2e/support/paths';
+import { PROJECT_ROOT } from '../../tools/browser/paths';
 
 /** The check as index.html carries it, run before the app's modules. */
 const SCRIPT = (() => {

@@ -15,7 +15,7 @@ import {
   withPolicyMeta,
 } from '../../build/page_policy_plugin';
 import { DEFAULT_PROVIDER_URL } from '../../src/config/provider';
-import { PROJECT_ROOT } from '../e2e/support/paths';
+import { PROJECT_ROOT } from '../../tools/browser/paths';
 
 /** A policy as a map from directive to its sources. */
 function directives(policy: string): Map<string, string[]> {

@@ -1,28 +1,25 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextClipboard } from '../../src/platform/clipboard';
 import { COPIED_SHOWN_MS, DonationCard } from '../../src/creator/support_creator_screen';
 import { CreatorSocialRow } from '../../src/creator/creator_cards';
 import { CREATOR_PROFILE_URL, CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { ExternalLinks } from '../../src/platform/external_links';
+import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+// After the timers' hooks, so the card is unmounted while its timers are still fake.
+const dom = domRootPerTest();
+let container: HTMLElement;
+let root: Root;
+beforeEach(() => ({ container, root } = dom));
 
 const method = DONATION_METHODS[0];
 

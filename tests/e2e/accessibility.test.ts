@@ -1,18 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Result as AxeRuleResult, NodeResult } from 'axe-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MeasurementServerOptions } from '../../server/measurement_server';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import type { ResultViewsSetup } from './harness/result_views';
-import {
-  engineEvents,
-  launchBrowser,
-  phoneContext,
-  recordEngineEvents,
-  waitForRunEnd,
-} from './support/browser';
-import { E2E_BUILD_DIR, E2E_HARNESS_DIR } from './support/paths';
+import { engineEvents, recordEngineEvents, waitForRunEnd } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
 /**
  * Text colours the design asks for although they stay below WCAG AA contrast (4.5 : 1, or 3 : 1
@@ -98,24 +93,9 @@ const EXTRA_RULES = {
 /** The least touch target on a phone, both ways, in logical pixels. */
 const MIN_TARGET_PX = 48;
 
-let browser: Browser;
-let server: MeasurementServer | undefined;
-let context: BrowserContext | undefined;
+const e2e = browserAndServer();
 /** The exceptions some screen has shown, by their index in the list. */
 const exceptionsSeen = new Set<number>();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await server?.close();
-  server = undefined;
-});
 
 /**
  * Settles the page for a check: finite animations and transitions jump to their end, endless
@@ -254,10 +234,9 @@ async function recordAnnouncements(page: Page): Promise<void> {
 }
 
 /** The app itself against the self-hosted server. */
-async function openApp(options: Parameters<typeof startMeasurementServer>[0] = {}) {
-  server = await startMeasurementServer({ port: 0, buildDir: E2E_BUILD_DIR, ...options });
-  context = await phoneContext(browser);
-  const page = await context.newPage();
+async function openApp(options: MeasurementServerOptions = {}) {
+  const server = await e2e.startServer(options);
+  const page = await e2e.openPhone();
   await recordEngineEvents(page);
   await recordAnnouncements(page);
   await page.goto(server.url);
@@ -280,9 +259,8 @@ const STORED = [
 
 /** The shell of the harness page with the given stored results, its clock stopped at NOW. */
 async function openShell(setup: ResultViewsSetup) {
-  server = await startMeasurementServer({ port: 0, buildDir: E2E_HARNESS_DIR });
-  context = await phoneContext(browser, { timezoneId: ZONE });
-  const page = await context.newPage();
+  const server = await e2e.startServer({ buildDir: E2E_HARNESS_DIR });
+  const page = await e2e.openPhone({ timezoneId: ZONE });
   await page.clock.setFixedTime(NOW);
   await page.addInitScript((given) => {
     window.kasoHarnessSetup = given;

@@ -1,22 +1,9 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const e2e = browserAndServer();
 
 /** A CSS cubic-bezier timing function, solved for x as the browser does. */
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -100,13 +87,8 @@ async function holdAnimations(page: Page): Promise<CDPSession> {
 
 describe('the chart card', () => {
   it('is built ahead unseen before a run, then comes in and goes as a fade with a size reveal from the top, the stat row just below', async () => {
-    server = await startMeasurementServer({
-      port: 0,
-      buildDir: E2E_BUILD_DIR,
-      shaping: { downMbps: 20, upMbps: 10, rttMs: 40 },
-    });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const server = await e2e.startServer({ shaping: { downMbps: 20, upMbps: 10, rttMs: 40 } });
+    const page = await e2e.openPhone();
     await page.goto(server.url);
     await page.evaluate(() => document.fonts.ready);
     await holdAnimations(page);
@@ -173,6 +155,5 @@ describe('the chart card', () => {
     expect(gone.sectionHeight).toBe(0);
     expect(gone.statRowGap).toBeCloseTo(8, 1);
     expect(gone.cards).toBe(1);
-    await context.close();
   });
 });

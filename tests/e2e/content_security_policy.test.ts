@@ -4,12 +4,11 @@
 // referrer headers, and no request carries a referrer.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { ENGINE_STOP_SCRIPT } from '../../src/session/engine_host';
-import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
 /** A violation as the document that refused something reported it. */
 interface Violation {
@@ -26,21 +25,7 @@ declare global {
 
 const ENGINE_PAGE = '/assets/speedtest/index.html';
 
-let browser: Browser;
-let server: MeasurementServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 50, upMbps: 20, rttMs: 40 },
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = browserAndServer({ server: { shaping: { downMbps: 50, upMbps: 20, rttMs: 40 } } });
 
 /**
  * Collects what the page's documents refuse: each document (the app's page, the engine frame)
@@ -92,24 +77,22 @@ function insertScript(page: Page, text: string): Promise<void> {
 }
 
 describe('under their policy, the pages', () => {
-  let context: BrowserContext;
   let page: Page;
   let consoleMessages: string[];
   const requests: Request[] = [];
 
   beforeAll(async () => {
-    context = await phoneContext(browser, { acceptDownloads: true });
-    page = await context.newPage();
+    page = await e2e.openPhone({ acceptDownloads: true });
     consoleMessages = await watchViolations(page);
     await recordEngineEvents(page);
     page.on('request', (request) => requests.push(request));
   });
   afterAll(async () => {
-    await context?.close();
+    await page?.context().close();
   });
 
   it('run a stopped test, a full test and a saved photo without a single violation', async () => {
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     const start = page.getByRole('button', { name: 'Start test', exact: true });
     // Stopped once it measures: the app has run the start script, then runs the stop script.
     await start.click();
@@ -155,7 +138,7 @@ describe('under their policy, the pages', () => {
   });
 
   it('are in force: the app refuses eval and unlisted scripts', async () => {
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     // Code the test evaluates itself is exempt; a string timer is compiled by the page.
     await page.evaluate(() => window.setTimeout('window.__strangerRan = true;', 0));
     await insertScript(page, 'window.__strangerRan = true;');
@@ -169,7 +152,7 @@ describe('under their policy, the pages', () => {
   });
 
   it('are in force: the engine page runs the stop script and no other text', async () => {
-    await page.goto(new URL(ENGINE_PAGE, server.url).href);
+    await page.goto(new URL(ENGINE_PAGE, e2e.server.url).href);
     await page.evaluate(() => {
       window.__strangerRan = false;
       window.__kasoStopTest = () => {
@@ -192,7 +175,7 @@ describe('framing', () => {
     // A page of another origin (another host name and port) that frames the app.
     other = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><title>Other</title><iframe src="${server.url}/"></iframe>`);
+      res.end(`<!doctype html><title>Other</title><iframe src="${e2e.server.url}/"></iframe>`);
     });
     await new Promise<void>((resolve) => other.listen(0, 'localhost', resolve));
     otherUrl = `http://localhost:${(other.address() as AddressInfo).port}/`;
@@ -202,36 +185,34 @@ describe('framing', () => {
   });
 
   it('is refused to a page of another origin: the app never loads there', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const page = await e2e.openPhone();
     const refusals: string[] = [];
     page.on('console', (message) => {
       if (message.text().includes('frame-ancestors')) refusals.push(message.text());
     });
     const appFetches: string[] = [];
     page.on('request', (request) => {
-      if (request.url().startsWith(server.url) && request.frame() !== page.mainFrame()) {
+      if (request.url().startsWith(e2e.server.url) && request.frame() !== page.mainFrame()) {
         appFetches.push(request.url());
       }
     });
     await page.goto(otherUrl);
     await expect.poll(() => refusals.length).toBe(1);
     // The frame's document was refused, so nothing it would have loaded was asked for.
-    expect(appFetches).toEqual([`${server.url}/`]);
-    await context.close();
+    expect(appFetches).toEqual([`${e2e.server.url}/`]);
   });
 });
 
 describe('the answers', () => {
   it('of app paths, files and refusals, forbid framing by others and referrers', async () => {
     for (const path of ['/', ENGINE_PAGE, '/sw.js', '/manifest.webmanifest', '/no-such-file']) {
-      const response = await fetch(new URL(path, server.url));
+      const response = await fetch(new URL(path, e2e.server.url));
       expect(response.headers.get('content-security-policy'), path).toBe("frame-ancestors 'self'");
       expect(response.headers.get('x-frame-options'), path).toBe('SAMEORIGIN');
       expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
     }
     // The measurement endpoints keep their own, cross-origin headers.
-    const trace = await fetch(new URL('/cdn-cgi/trace', server.url));
+    const trace = await fetch(new URL('/cdn-cgi/trace', e2e.server.url));
     expect(trace.headers.get('access-control-allow-origin')).toBe('*');
     expect(trace.headers.get('x-frame-options')).toBeNull();
   });

@@ -1,28 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SpeedTestResultJson } from '../../src/models/speed_test_result';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 import { workedResultJson } from '../fixtures/speed_test_result';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_HARNESS_DIR } from './support/paths';
+import { screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startMeasurementServer({ port: 0, buildDir: E2E_HARNESS_DIR });
-});
-afterAll(async () => {
-  await server.close();
-  await browser.close();
-});
-
-let page: Page | undefined;
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
+const e2e = browserAndServer({ server: { buildDir: E2E_HARNESS_DIR } });
 
 /** Wednesday 5 March 2025, 15:00 in Lisbon (UTC in winter). */
 const NOW = '2025-03-05T15:00:00Z';
@@ -56,14 +40,12 @@ const RESULTS = [
 
 /** The harness shell with `results` stored, its clock stopped at `NOW`. */
 async function openShell(results: SpeedTestResultJson[]): Promise<Page> {
-  const context = await phoneContext(browser, { timezoneId: ZONE });
-  const shown = await context.newPage();
-  page = shown;
+  const shown = await e2e.openPhone({ timezoneId: ZONE });
   await shown.clock.setFixedTime(NOW);
   await shown.addInitScript((given) => {
     window.kasoHarnessResults = given;
   }, results);
-  await shown.goto(`${server.url}/tests/e2e/harness/result_views.html`);
+  await shown.goto(`${e2e.server.url}/tests/e2e/harness/result_views.html`);
   await shown.evaluate(() => document.fonts.ready);
   return shown;
 }

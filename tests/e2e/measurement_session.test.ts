@@ -1,36 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../../server/fault_plan';
+import type { RecordedEngineEvent } from '../../tools/browser/engine_messages';
 import {
   engineEvents,
   engineEventsOverChannel,
-  launchBrowser,
-  phoneContext,
   recordEngineEvents,
   waitForRunEnd,
-  type RecordedEngineEvent,
 } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer;
+const e2e = browserAndServer();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await server.close();
-});
-
+/** The app of the server the test has started. */
 async function openApp(): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
+  const page = await e2e.openPhone();
   await recordEngineEvents(page);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   return page;
 }
 
@@ -81,12 +67,7 @@ async function runWithFaults(
   faults: FaultSettings[],
   name: string,
 ): Promise<{ page: Page; end: RecordedEngineEvent }> {
-  server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: SHAPING,
-    faults,
-  });
+  await e2e.startServer({ shaping: SHAPING, faults });
   const page = await openApp();
   const tappedAt = Date.now();
   await tapStart(page);
@@ -108,11 +89,7 @@ function figureOf(end: RecordedEngineEvent, key: string): number {
 
 describe('a real session against the self-hosted server', () => {
   it('measures a 50/20 Mbit/s link with a 40 ms round trip, showing each phase once', async () => {
-    server = await startMeasurementServer({
-      port: 0,
-      buildDir: E2E_BUILD_DIR,
-      shaping: SHAPING,
-    });
+    await e2e.startServer({ shaping: SHAPING });
     const page = await openApp();
     await recordBannerTexts(page);
     await tapStart(page);
@@ -145,33 +122,26 @@ describe('a real session against the self-hosted server', () => {
       .toBe('false');
     const running = (await bannerTexts(page)).filter((text) => text.startsWith('Measuring'));
     expect(running).toEqual(['Measuring ping…', 'Measuring download…', 'Measuring upload…']);
-    await page.context().close();
   });
 
   it('tells the user the server is busy after four 429 answers', async () => {
-    server = await startMeasurementServer({
-      port: 0,
-      buildDir: E2E_BUILD_DIR,
-      faults: [{ kind: 'busy', count: 4 }],
-    });
+    await e2e.startServer({ faults: [{ kind: 'busy', count: 4 }] });
     const page = await openApp();
     await tapStart(page);
     const end = await waitForRunEnd(page, 30_000);
     expect(end).toMatchObject({ event: 'error', message: expect.stringContaining('Gave up') });
     await expect.poll(() => bannerText(page)).toBe(BUSY_MESSAGE);
-    await page.context().close();
   });
 
   it.each([
     ['one latency probe that is never answered', { kind: 'stall', count: 1 }],
     ['one 500 answer', { kind: 'error', count: 1 }],
   ] as const)('measures the 50/20 link in spite of %s', async (_case, fault) => {
-    const { page, end } = await runWithFaults([fault], `--fault ${fault.kind}:1`);
+    const { end } = await runWithFaults([fault], `--fault ${fault.kind}:1`);
     expect(end.event).toBe('complete');
     expect(Math.abs(figureOf(end, 'downloadMbps') / 50 - 1)).toBeLessThanOrEqual(0.02);
     expect(Math.abs(figureOf(end, 'uploadMbps') / 20 - 1)).toBeLessThanOrEqual(0.02);
-    expect(server.stats.faultsServed).toBe(1);
-    await page.context().close();
+    expect(e2e.server.stats.faultsServed).toBe(1);
   });
 
   it('tells the user the server is busy when it asks to wait an hour', async () => {
@@ -181,7 +151,6 @@ describe('a real session against the self-hosted server', () => {
     );
     expect(end).toMatchObject({ event: 'error', message: expect.stringContaining('429') });
     await expect.poll(() => bannerText(page)).toBe(BUSY_MESSAGE);
-    await page.context().close();
   });
 
   it('tells the user the test stopped responding when the server goes silent', async () => {
@@ -194,6 +163,5 @@ describe('a real session against the self-hosted server', () => {
     await expect
       .poll(() => bannerText(page))
       .toBe('The test stopped responding. Check your connection and try again.');
-    await page.context().close();
   });
 });

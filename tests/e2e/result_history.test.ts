@@ -1,24 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, recordEngineEvents } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { recordEngineEvents } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
-  });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const e2e = browserAndServer({ server: { shaping: { downMbps: 100, upMbps: 50, rttMs: 10 } } });
 
 const shownTab = (page: Page) =>
   page.locator('section[aria-hidden="false"]').getAttribute('data-tab');
@@ -48,10 +33,9 @@ async function runOnce(page: Page, completedBefore: number): Promise<void> {
 
 describe('stored results', () => {
   it('keeps two runs and a display setting across a reload', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const page = await e2e.openPhone();
     await recordEngineEvents(page);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
 
     const newestId = () =>
       page
@@ -111,6 +95,5 @@ describe('stored results', () => {
 
     await page.getByRole('button', { name: 'Speed test' }).click();
     expect(await page.getByTestId('stat-Download').textContent()).toContain('MB/s');
-    await context.close();
   });
 });

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR, E2E_HARNESS_DIR } from './support/paths';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const e2e = browserAndServer();
 
 /**
  * The tab on screen. Not read from aria-hidden="false": a modal sheet hides the page's other
@@ -65,13 +53,8 @@ const ALL_ROWS = [
 
 describe('the Result tab after a run', () => {
   it('shows the newest result with its quality panels and share sheet', async () => {
-    server = await startMeasurementServer({
-      port: 0,
-      buildDir: E2E_BUILD_DIR,
-      shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
-    });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const server = await e2e.startServer({ shaping: { downMbps: 100, upMbps: 50, rttMs: 10 } });
+    const page = await e2e.openPhone();
     await recordEngineEvents(page);
     await page.goto(server.url);
     await page.evaluate(() => document.fonts.ready);
@@ -129,15 +112,13 @@ describe('the Result tab after a run', () => {
     await page.goBack();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await shownTab(page)).toBe('3');
-    await context.close();
   });
 });
 
 describe('the result page', () => {
   async function openHarness(): Promise<Page> {
-    server = await startMeasurementServer({ port: 0, buildDir: E2E_HARNESS_DIR });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const server = await e2e.startServer({ buildDir: E2E_HARNESS_DIR });
+    const page = await e2e.openPhone();
     await page.goto(`${server.url}/tests/e2e/harness/result_views.html`);
     await page.evaluate(() => document.fonts.ready);
     await expect.poll(() => shownTab(page)).toBe('2');
@@ -197,6 +178,5 @@ describe('the result page', () => {
     await page.goBack();
     await expect.poll(() => page.getByTestId('result-screen').count()).toBe(0);
     expect(await closedPages(page)).toBe(3);
-    await page.context().close();
   });
 });

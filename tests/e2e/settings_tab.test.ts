@@ -1,29 +1,14 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { NetworkMetaJson } from '../../src/session/network_meta_service';
+import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import type { ResultViewsSetup } from './harness/result_views';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_HARNESS_DIR } from './support/paths';
+import { screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startMeasurementServer({ port: 0, buildDir: E2E_HARNESS_DIR });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const e2e = browserAndServer({ server: { buildDir: E2E_HARNESS_DIR } });
 
 /** Two stored results told apart by their speeds; the newest first. */
 const NEWEST = workedResultJson({ id: 'newest', downloadMbps: 50, uploadMbps: 10 });
@@ -43,20 +28,19 @@ const META: NetworkMetaJson = {
 
 /** The harness shell with the given stored results, the clipboard open to the page. */
 async function openShell(setup: ResultViewsSetup, beforeLoad?: (page: Page) => Promise<void>) {
-  context = await phoneContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await e2e.openPhone({ permissions: ['clipboard-read', 'clipboard-write'] });
   // Nothing leaves the machine: a link opened in a new tab lands on an empty page.
-  await context.route(
+  await page.context().route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }),
   );
-  const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   await page.addInitScript((given) => {
     window.kasoHarnessSetup = given;
   }, setup);
   await beforeLoad?.(page);
-  await page.goto(`${server.url}/tests/e2e/harness/result_views.html`);
+  await page.goto(`${e2e.server.url}/tests/e2e/harness/result_views.html`);
   await page.evaluate(() => document.fonts.ready);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect.poll(() => settingsTab(page).isVisible()).toBe(true);
@@ -172,7 +156,7 @@ describe('the Settings tab', () => {
     await settled(page);
     await page.screenshot({ path: screenshotPath('settings-tab-empty') });
     await fullScreenshot(page, tab, 'settings-tab-empty-full');
-    await context?.close();
+    await page.context().close();
 
     const withResults = await openShell({ results: [NEWEST, OLDER] });
     const full = settingsTab(withResults.page);

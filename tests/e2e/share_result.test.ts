@@ -1,19 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { E2E_BUILD_DIR, PROJECT_ROOT } from '../../tools/browser/paths';
 import type { StoredResultShare } from './pages/stored_results';
-import { launchBrowser, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR, PROJECT_ROOT } from './support/paths';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
 /** Where the stored-results page is served, beside the app on the same origin. */
 const PAGES_DIR = 'e2e-pages';
 
-let browser: Browser;
-let server: MeasurementServer;
-let context: BrowserContext;
+const e2e = browserAndServer({ server: { shaping: { downMbps: 100, upMbps: 50, rttMs: 10 } } });
 let page: Page;
 
 /** Builds the test page that reads the app's result store into the served app folder. */
@@ -37,24 +35,14 @@ async function buildStoredResultsPage(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The server reads its files as they are asked for: the page may come after it has started.
   await buildStoredResultsPage();
-  browser = await launchBrowser();
-  server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
-  });
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+  page = await e2e.openPhone({
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
   });
-  page = await context.newPage();
   await recordEngineEvents(page);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   // One real test, so the sheet shares a result the app measured and stored.
   await page.getByRole('button', { name: 'Start test', exact: true }).tap();
   await page.waitForFunction(
@@ -62,11 +50,6 @@ beforeAll(async () => {
     undefined,
     { timeout: 150_000, polling: 500 },
   );
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const sheet = () => page.getByRole('dialog', { name: 'Share result' });
@@ -112,7 +95,7 @@ describe('sharing a stored result', () => {
 
     await page.goBack();
     await expectSheetClosed();
-    expect(page.url().startsWith(server.url)).toBe(true);
+    expect(page.url().startsWith(e2e.server.url)).toBe(true);
     expect(await resultTab().isVisible()).toBe(true);
   });
 
@@ -190,8 +173,8 @@ describe('sharing a stored result', () => {
     expect(savedName).not.toBe('');
     // The store takes one connection per origin: the app's page goes first.
     await page.close();
-    const reader = await context.newPage();
-    await reader.goto(new URL(`${PAGES_DIR}/stored_results.html`, server.url).href);
+    const reader = await page.context().newPage();
+    await reader.goto(new URL(`${PAGES_DIR}/stored_results.html`, e2e.server.url).href);
     const handle = await reader.waitForFunction(() => window.__storedResults, undefined, {
       timeout: 20_000,
     });

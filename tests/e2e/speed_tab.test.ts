@@ -1,27 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MeasurementServerOptions } from '../../server/measurement_server';
+import { screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
-let browser: Browser;
-let server: MeasurementServer | undefined;
+const e2e = browserAndServer();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
-
-async function openApp(options: Parameters<typeof startMeasurementServer>[0] = {}) {
-  server = await startMeasurementServer({ port: 0, buildDir: E2E_BUILD_DIR, ...options });
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
+async function openApp(options: MeasurementServerOptions = {}) {
+  const server = await e2e.startServer(options);
+  const page = await e2e.openPhone();
   await page.goto(server.url);
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -49,7 +36,6 @@ describe('the Speed tab', () => {
     expect(centre).toMatchObject({ y: nav?.y, width: 64, height: 64 });
     expect((centre?.x ?? 0) + 32).toBeCloseTo(195, 1);
     await page.screenshot({ path: screenshotPath('speed_tab_idle') });
-    await page.context().close();
   });
 
   it('shows the phases, the charts and the loaded figures while a test runs, and stops', async () => {
@@ -92,7 +78,6 @@ describe('the Speed tab', () => {
     expect(await statValue(page, 'Download')).toBe('0.0');
     expect(await statValue(page, 'Ping')).toBe('0');
     expect(await statValue(page, 'Upload')).toBe('0.0');
-    await page.context().close();
   });
 
   it('shows a failure in red under the last figures', async () => {
@@ -106,20 +91,17 @@ describe('the Speed tab', () => {
     // The gauge blends to red over 450 ms.
     await page.waitForTimeout(600);
     await page.screenshot({ path: screenshotPath('speed_tab_failed') });
-    await page.context().close();
   });
 
   it('says to connect when the server cannot be reached', async () => {
     const page = await openApp();
-    await server?.close();
-    server = undefined;
+    await e2e.server.close();
     await page.getByRole('button', { name: 'Start test', exact: true }).click();
     await expect
       .poll(() => banner(page).textContent(), { timeout: 10_000 })
       .toBe('Connect to Wi\u2011Fi or cellular data, then try again.');
     expect(await banner(page).getAttribute('data-status')).toBe('offline');
     await page.screenshot({ path: screenshotPath('speed_tab_offline') });
-    await page.context().close();
   });
 
   it('starts a test from the centre button only on the Speed tab', async () => {
@@ -133,13 +115,12 @@ describe('the Speed tab', () => {
       .poll(() => page.locator('section[data-tab="2"]').getAttribute('aria-hidden'))
       .toBe('false');
     expect(await banner(page).textContent()).toBe('Tap Start when ready');
-    expect(server?.stats.probes).toBe(0);
+    expect(e2e.server.stats.probes).toBe(0);
 
     await page.getByRole('button', { name: 'Speed test' }).click();
     await expect.poll(() => banner(page).textContent()).not.toBe('Tap Start when ready');
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => banner(page).textContent()).toBe('Tap Start when ready');
-    await page.context().close();
   });
 });
 
@@ -151,18 +132,8 @@ describe('the Stop button and the navigation bar', () => {
   ])(
     'at %d × %d Stop can be scrolled clear of the bar and takes taps everywhere',
     async (width, height) => {
-      server = await startMeasurementServer({
-        port: 0,
-        buildDir: E2E_BUILD_DIR,
-        shaping: { downMbps: 20, upMbps: 10, rttMs: 40 },
-      });
-      const context = await browser.newContext({
-        viewport: { width, height },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
+      const server = await e2e.startServer({ shaping: { downMbps: 20, upMbps: 10, rttMs: 40 } });
+      const page = await e2e.openPhone({ viewport: { width, height } });
       await page.goto(server.url);
       await page.getByRole('button', { name: 'Start test', exact: true }).click();
       // The tallest the tab gets: the charts and their figures are in.
@@ -198,7 +169,6 @@ describe('the Stop button and the navigation bar', () => {
       );
       await page.screenshot({ path: screenshotPath(`speed_tab_stop_${width}x${height}`) });
       expect(hits).toEqual(points.map(() => true));
-      await context.close();
     },
   );
 });

@@ -1,25 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
-import { launchBrowser, phoneContext, recordEngineEvents, screenshotPath } from './support/browser';
-import { E2E_BUILD_DIR } from './support/paths';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 import { runToResult } from './support/runs';
 
-let browser: Browser;
-let server: MeasurementServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startMeasurementServer({
-    port: 0,
-    buildDir: E2E_BUILD_DIR,
-    shaping: { downMbps: 100, upMbps: 50, rttMs: 10 },
-  });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const e2e = browserAndServer({ server: { shaping: { downMbps: 100, upMbps: 50, rttMs: 10 } } });
 
 const OTHER_TAB = "Results can't be saved here: another tab has the history open.";
 
@@ -49,28 +35,26 @@ async function storeOpened(page: Page): Promise<void> {
 
 describe('a full disk', () => {
   it('shows the result that found no room, says so, and stores it with the next that does', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const page = await e2e.openPhone();
     await recordEngineEvents(page);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await storeOpened(page);
     // The origin's quota shrunk to what it uses: the next write of the database finds no room.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: e2e.server.url, quotaSize: usage });
     await runToResult(page);
     const unsaved = await resultId(page);
     await expect
       .poll(() => page.locator('[data-sonner-toast]').textContent(), { timeout: 5000 })
       .toBe("Couldn't save this result: storage is full.");
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: e2e.server.url });
     await runToResult(page);
     const saved = await resultId(page);
     await page.reload();
     await page.getByRole('button', { name: 'History' }).click();
     await expect.poll(() => historyRows(page), { timeout: 10_000 }).toEqual([saved, unsaved]);
-    await context.close();
   });
 });
 
@@ -81,7 +65,7 @@ describe('a page opened over plain http on the local network', () => {
     const context = await phoneContext(lan);
     const page = await context.newPage();
     await recordEngineEvents(page);
-    await page.goto(server.url.replace('127.0.0.1', 'kaso-lan.test'));
+    await page.goto(e2e.server.url.replace('127.0.0.1', 'kaso-lan.test'));
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await runToResult(page);
     expect(await resultId(page)).not.toBeNull();
@@ -94,14 +78,13 @@ describe('a page opened over plain http on the local network', () => {
 
 describe('a tab whose result store is held by another tab', () => {
   it('shows its result, says it cannot be saved, and saves it once the other tab has closed', async () => {
-    const context = await phoneContext(browser);
-    const first = await context.newPage();
-    await first.goto(server.url);
+    const first = await e2e.openPhone();
+    await first.goto(e2e.server.url);
     await storeOpened(first);
 
-    const second = await context.newPage();
+    const second = await first.context().newPage();
     await recordEngineEvents(second);
-    await second.goto(server.url);
+    await second.goto(e2e.server.url);
     await runToResult(second);
     const id = await resultId(second);
     expect(id).not.toBeNull();
@@ -120,6 +103,5 @@ describe('a tab whose result store is held by another tab', () => {
     await second.reload();
     await second.getByRole('button', { name: 'History' }).click();
     await expect.poll(() => historyRows(second), { timeout: 10_000 }).toEqual([id]);
-    await context.close();
   });
 });

@@ -8,47 +8,23 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MeasurementServer } from '../../server/measurement_server';
+import { launchPhoneProfile } from '../../tools/browser/chromium';
+import { E2E_BUILD_DIR, E2E_OUTPUT_DIR } from '../../tools/browser/paths';
 import { HASHED_ASSET } from '../../vite.config';
-import {
-  launchBrowser,
-  launchPhoneProfile,
-  phoneContext,
-  recordEngineEvents,
-  screenshotPath,
-} from './support/browser';
-import { E2E_BUILD_DIR, E2E_OUTPUT_DIR } from './support/paths';
+import { recordEngineEvents, screenshotPath } from './support/browser';
+import { browserAndServer } from './support/fixture';
 
 const OFFLINE = 'Connect to Wi\u2011Fi or cellular data, then try again.';
 const MEASUREMENT_PATH = /\/(cdn-cgi\/trace|meta|__down|__up)(\?|$)/;
 
-let browser: Browser;
-const servers: MeasurementServer[] = [];
-let context: BrowserContext | undefined;
+const e2e = browserAndServer();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-/** The server, with the app from `buildDir` (null: the measurement endpoints alone). */
-async function serve(buildDir: string | null = E2E_BUILD_DIR): Promise<MeasurementServer> {
-  const server = await startMeasurementServer({
-    port: 0,
-    buildDir,
-    shaping: { downMbps: 50, upMbps: 20, rttMs: 10 },
-  });
-  servers.push(server);
-  return server;
+/** A server of the test, with the app from `buildDir` (null: the measurement endpoints alone). */
+function serve(buildDir: string | null = E2E_BUILD_DIR): Promise<MeasurementServer> {
+  return e2e.startServer({ buildDir, shaping: { downMbps: 50, upMbps: 20, rttMs: 10 } });
 }
 
 const shownTab = (page: Page) =>
@@ -140,8 +116,7 @@ describe("the worker's precache", () => {
 describe('the installable web app', () => {
   it('starts without a network after one visit, shows the stored result, and Start says to connect', async () => {
     const server = await serve();
-    context = await phoneContext(browser);
-    const page = await context.newPage();
+    const page = await e2e.openPhone();
     await page.goto(server.url);
     await runOnce(page);
     const id = await newestId(page);
@@ -149,7 +124,6 @@ describe('the installable web app', () => {
     await workerActive(page);
 
     await server.close();
-    servers.length = 0;
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
     await page.reload();
@@ -176,8 +150,7 @@ describe('the installable web app', () => {
     const otherOrigin = await serve(null);
     // The build measures against its own origin, so the page's policy refuses connections to
     // any other; the transfers to another origin below stand in for a provider elsewhere.
-    context = await phoneContext(browser, { bypassCSP: true });
-    const page = await context.newPage();
+    const page = await e2e.openPhone({ bypassCSP: true });
     await recordEngineEvents(page);
     await page.goto(server.url);
     await workerActive(page);
@@ -220,6 +193,8 @@ describe('the installable web app', () => {
   it('is installable: the manifest, its icons and a worker that serves the app', async () => {
     const server = await serve();
     const profile = mkdtempSync(join(E2E_OUTPUT_DIR, 'profile-'));
+    // A browser of its own, with a profile on disk: closed here, before its folder goes.
+    let context: BrowserContext | undefined;
     try {
       context = await launchPhoneProfile(profile);
       const page = context.pages()[0] ?? (await context.newPage());
@@ -285,7 +260,6 @@ describe('the installable web app', () => {
       expect(navigation).toBe('cache-storage');
     } finally {
       await context?.close();
-      context = undefined;
       rmSync(profile, { recursive: true, force: true });
     }
   });
@@ -295,8 +269,8 @@ describe('the installable web app', () => {
     try {
       cpSync(E2E_BUILD_DIR, live, { recursive: true });
       const server = await serve(live);
-      context = await phoneContext(browser);
-      let page = await context.newPage();
+      let page = await e2e.openPhone();
+      const context = page.context();
       const version = () =>
         page.evaluate(
           () => document.querySelector('meta[name="kaso-build"]')?.getAttribute('content') ?? '1',

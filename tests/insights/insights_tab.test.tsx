@@ -8,8 +8,6 @@ import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const dom = domRootPerTest();
 
 /** Wednesday 5 March 2025, 15:00. */

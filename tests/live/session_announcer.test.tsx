@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SpeedDisplayUnit } from '../../src/models/speed_display_unit';
 import { SessionAnnouncer } from '../../src/live/session_announcer';
 import { sessionAnnouncement } from '../../src/live/session_texts';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRootPerTest } from '../support/dom_root';
 
 function newController(): SpeedTestController {
   return new SpeedTestController({
@@ -48,26 +46,20 @@ describe('sessionAnnouncement', () => {
 });
 
 describe('SessionAnnouncer', () => {
+  const dom = domRootPerTest();
   let container: HTMLElement;
-  let root: Root;
   let controller: SpeedTestController;
 
   beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
+    container = dom.container;
     controller = newController();
     act(() =>
-      root.render(
+      dom.root.render(
         <SpeedTestScope controller={controller}>
           <SessionAnnouncer />
         </SpeedTestScope>,
       ),
     );
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
   });
 
   it('changes its text once per phase, not on each notification, and keeps the final figures', () => {

@@ -6,8 +6,6 @@ import { SpeedTestScope } from '../../src/session/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
 import { makeHarness, progressShown } from '../support/controller_harness';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const dom = domRootPerTest();
 
 /** The "90th percentile" label shows only once the plot has taken a figure above 0. */

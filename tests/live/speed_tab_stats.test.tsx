@@ -6,8 +6,6 @@ import { SpeedTestScope } from '../../src/session/speed_test_scope';
 import { makeHarness, progressShown } from '../support/controller_harness';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const dom = domRootPerTest();
 
 /** A stat's figure as shown: the ink text, and the coloured copy over it with its opacity. */

@@ -13,8 +13,6 @@ import { scoreRingFraction } from '../../src/ui/score_ring';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const engine = new NetworkQualityEngine();
 
 describe("the section's rating colours", () => {

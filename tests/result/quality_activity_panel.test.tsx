@@ -9,8 +9,6 @@ import { confidenceText, metricDumpText } from '../../src/result/quality_model';
 import { idleOnlySnapshot, workedSnapshot } from '../fixtures/worked_snapshot';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const engine = new NetworkQualityEngine();
 
 describe("the panel's rating colours", () => {

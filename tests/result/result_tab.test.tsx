@@ -8,8 +8,6 @@ import { SpeedTestScope } from '../../src/session/speed_test_scope';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const dom = domRootPerTest();
 
 function render(controller: SpeedTestController) {

@@ -9,8 +9,6 @@ import { SpeedTestResultDetail } from '../../src/result/speed_test_result_detail
 import { bareResult, workedResultJson } from '../fixtures/speed_test_result';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const worked = (overrides: Parameters<typeof workedResultJson>[0] = {}) =>
   SpeedTestResult.fromJson(workedResultJson(overrides));
 

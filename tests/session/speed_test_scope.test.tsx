@@ -10,8 +10,6 @@ import {
 } from '../../src/session/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const dom = domRootPerTest();
 
 function controller() {

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { connectionCardTexts, dateStyleLabel } from '../../src/settings/profile_model';
 import { ProfileTab } from '../../src/settings/profile_tab';
 import { NetworkMeta } from '../../src/session/network_meta_service';
 import { NetworkMetaHolder } from '../../src/session/network_meta_holder';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRootPerTest } from '../support/dom_root';
 
 function holder(fields: Partial<Record<'isp' | 'ip' | 'location' | 'serverLocation', string>>) {
   const meta = new NetworkMetaHolder();
@@ -77,17 +76,10 @@ describe('the date style label', () => {
 });
 
 describe('ProfileTab', () => {
+  const dom = domRootPerTest();
   let container: HTMLElement;
   let root: Root;
-  beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-  });
+  beforeEach(() => ({ container, root } = dom));
 
   it('follows the metadata holder on its own notifications, not only the controller', () => {
     const controller = new SpeedTestController();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBackStack } from '../../src/platform/back_navigation';
 import { AppOverlay, AppOverlayHost } from '../../src/ui/app_overlay';
@@ -10,9 +9,8 @@ import {
   showResultImageGeneratingDialog,
 } from '../../src/share/result_image_generating_dialog';
 import { ManualScreenContext } from '../../src/ui/screen_context';
+import { newDomRoot } from '../support/dom_root';
 import { FakeFrameClock } from '../support/fake_frame_clock';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let unmount: (() => void) | undefined;
 afterEach(() => {
@@ -21,9 +19,7 @@ afterEach(() => {
 });
 
 function mount() {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
+  const dom = newDomRoot();
   const overlay = new AppOverlay();
   let pressBack: () => void = () => undefined;
   const backStack = new NativeBackStack({
@@ -33,11 +29,8 @@ function mount() {
     },
     leaveApp: () => undefined,
   });
-  act(() => root.render(<AppOverlayHost overlay={overlay} />));
-  unmount = () => {
-    act(() => root.unmount());
-    container.remove();
-  };
+  act(() => dom.root.render(<AppOverlayHost overlay={overlay} />));
+  unmount = dom.unmount;
   return { overlay, backStack, pressBack: () => act(() => pressBack()) };
 }
 

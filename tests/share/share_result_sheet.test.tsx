@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { NativeBackStack } from '../../src/platform/back_navigation';
@@ -9,13 +8,10 @@ import { AppOverlay, AppOverlayHost } from '../../src/ui/app_overlay';
 import { ManualScreenContext } from '../../src/ui/screen_context';
 import { showShareResultOptions } from '../../src/share/share_result_sheet';
 import { workedResultJson } from '../fixtures/speed_test_result';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { newDomRoot } from '../support/dom_root';
 
 function mount() {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
+  const dom = newDomRoot();
   const overlay = new AppOverlay();
   let pressBack: () => void = () => undefined;
   const backStack = new NativeBackStack({
@@ -25,15 +21,12 @@ function mount() {
     },
     leaveApp: () => undefined,
   });
-  act(() => root.render(<AppOverlayHost overlay={overlay} />));
+  act(() => dom.root.render(<AppOverlayHost overlay={overlay} />));
   return {
     overlay,
     backStack,
     pressBack: () => act(() => pressBack()),
-    unmount: () => {
-      act(() => root.unmount());
-      container.remove();
-    },
+    unmount: dom.unmount,
   };
 }
 

@@ -4,8 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { AppBottomNav } from '../../src/shell/app_bottom_nav';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 describe('AppBottomNav', () => {
   it('puts the centre button in the middle of the document order, where it is seen', () => {
     const container = document.createElement('div');

@@ -8,26 +8,48 @@ export interface DomRoot {
   readonly root: Root;
 }
 
-/** A fresh container and React root for each test of the file, unmounted and removed after it. */
+export interface MountedDomRoot extends DomRoot {
+  /** Unmounts the root and takes the container out of the document. */
+  unmount(): void;
+}
+
+/** A new container at the end of the document's body, with a React root on it. */
+export function newDomRoot(): MountedDomRoot {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  return {
+    container,
+    root,
+    unmount() {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+/**
+ * A fresh container and React root for each test of the file (or of the describe block it is
+ * called in), unmounted and removed after it. Tests that name them `container` and `root` bind
+ * them per test: `beforeEach(() => ({ container, root } = dom))`.
+ */
 export function domRootPerTest(): DomRoot {
-  const dom: { container?: HTMLElement; root?: Root } = {};
+  let mounted: MountedDomRoot | undefined;
   beforeEach(() => {
-    dom.container = document.createElement('div');
-    document.body.append(dom.container);
-    dom.root = createRoot(dom.container);
+    mounted = newDomRoot();
   });
   afterEach(() => {
-    act(() => dom.root?.unmount());
-    dom.container?.remove();
+    mounted?.unmount();
+    mounted = undefined;
   });
   return {
     get container() {
-      if (dom.container === undefined) throw new Error('only inside a test');
-      return dom.container;
+      if (mounted === undefined) throw new Error('only inside a test');
+      return mounted.container;
     },
     get root() {
-      if (dom.root === undefined) throw new Error('only inside a test');
-      return dom.root;
+      if (mounted === undefined) throw new Error('only inside a test');
+      return mounted.root;
     },
   };
 }

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FitOrScroll } from '../../src/ui/fit_or_scroll';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRootPerTest } from '../support/dom_root';
 
 /** The height the body is given by its parent. */
 const BODY_HEIGHT = 800;
@@ -27,13 +24,8 @@ class LayoutObserver {
   }
 }
 
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', LayoutObserver);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   // No layout engine here: the body measures BODY_HEIGHT, its content the height in its
   // `data-height`.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
@@ -46,16 +38,16 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
+// After the stubs' hooks, so the root is unmounted before they are taken away.
+const dom = domRootPerTest();
 
 /** The speed tab's body around content of the given height, then the layout's report. */
 function renderSpeedBody(contentHeight: number, bottomInset = 12, sizesReported = true) {
   act(() =>
-    root.render(
+    dom.root.render(
       <FitOrScroll
         insets={{ left: 22, top: 8, right: 22, bottom: bottomInset }}
         reservedBottom={96}
@@ -66,7 +58,7 @@ function renderSpeedBody(contentHeight: number, bottomInset = 12, sizesReported 
     ),
   );
   if (sizesReported) act(() => LayoutObserver.afterLayout());
-  const body = container.querySelector<HTMLElement>('[data-fit-or-scroll]');
+  const body = dom.container.querySelector<HTMLElement>('[data-fit-or-scroll]');
   if (body === null) throw new Error('no body');
   return {
     mode: body.dataset.fitOrScroll,

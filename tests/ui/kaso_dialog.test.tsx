@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeBackStack } from '../../src/platform/back_navigation';
 import type { KasoConfirmDialogOptions } from '../../src/ui/confirm_dialog_requests';
 import { ConfirmDialogRequests } from '../../src/ui/confirm_dialog_requests';
 import { KasoDialogHost } from '../../src/ui/kaso_dialog';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { newDomRoot } from '../support/dom_root';
 
 const CLEAR_HISTORY: KasoConfirmDialogOptions = {
   title: 'Clear history?',
@@ -27,9 +24,7 @@ const SAVE_AS_PHOTO: KasoConfirmDialogOptions = {
 
 /** A host on the page, with its own dialog list and a phone back button the test presses. */
 function mountHost() {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root: Root = createRoot(container);
+  const { root, unmount } = newDomRoot();
   let pressBack: () => void = () => undefined;
   const backStack = new NativeBackStack({
     subscribeBackButton: (listener) => {
@@ -44,10 +39,7 @@ function mountHost() {
     requests,
     backStack,
     pressBack: () => pressBack(),
-    unmount: () => {
-      act(() => root.unmount());
-      container.remove();
-    },
+    unmount,
   };
 }
 

@@ -1,27 +1,23 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KasoPressableProps } from '../../src/ui/kaso_pressable';
 import { KasoPressable } from '../../src/ui/kaso_pressable';
+import { domRootPerTest } from '../support/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
 beforeEach(() => {
   // A tap whose click never comes is completed on a timer; none may run on its own here.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
+// After the timers' hooks, so the surface is unmounted while its timers are still fake.
+const dom = domRootPerTest();
+let container: HTMLElement;
+let root: Root;
+beforeEach(() => ({ container, root } = dom));
 
 /** Renders a surface holding the text "Start"; returns its outermost element. */
 function render(props: Omit<KasoPressableProps, 'children'>): HTMLElement {

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeBackStack } from '../../src/platform/back_navigation';
 import { PageHost, PageStack, usePageRoute } from '../../src/ui/page_stack';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRootPerTest } from '../support/dom_root';
 
 function ClosingPage({ name }: { name: string }) {
   const route = usePageRoute();
@@ -16,8 +14,8 @@ function ClosingPage({ name }: { name: string }) {
   );
 }
 
+const dom = domRootPerTest();
 let container: HTMLElement;
-let root: Root;
 let pages: PageStack;
 let pressBack: () => void;
 let leftApp: number;
@@ -26,9 +24,7 @@ const animate = HTMLElement.prototype.animate;
 beforeEach(() => {
   // Without Web Animations a closing page goes at once; the transition itself is the browser's.
   (HTMLElement.prototype as { animate?: unknown }).animate = undefined;
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
+  container = dom.container;
   pages = new PageStack();
   leftApp = 0;
   pressBack = () => undefined;
@@ -40,7 +36,7 @@ beforeEach(() => {
     leaveApp: () => (leftApp += 1),
   });
   act(() =>
-    root.render(
+    dom.root.render(
       <>
         <main id="shell">
           <button id="opener" type="button">
@@ -53,8 +49,6 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   HTMLElement.prototype.animate = animate;
 });
 

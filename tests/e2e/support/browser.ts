@@ -1,82 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from 'playwright-core';
-// The same lookup that `npm test` uses to provide Chromium.
-import { findChromium } from '../../../scripts/ensure_chromium.mjs';
-import { engineMessageListener } from './engine_messages';
-import { E2E_OUTPUT_DIR } from './paths';
-
-/** Chromium flags for a machine without outside network access. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Chromium with the machine's flags, and `extraArgs` after them. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  // Chromium writes crash-report folders under XDG_CONFIG_HOME even with a temporary profile.
-  const configHome = join(E2E_OUTPUT_DIR, 'chromium-config');
-  mkdirSync(configHome, { recursive: true });
-  return chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
-  });
-}
-
-/** The phone's viewport, pixel ratio and touch. */
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-} satisfies BrowserContextOptions;
-
-/**
- * A phone-sized browser with a profile on disk in `userDataDir`, as a person's browser has.
- * The contexts of `launchBrowser` are private windows, which Chromium never offers to install a
- * web app from.
- */
-export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const configHome = join(E2E_OUTPUT_DIR, 'chromium-config');
-  mkdirSync(configHome, { recursive: true });
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    args: CHROMIUM_ARGS,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
-    ...PHONE,
-  });
-}
-
-/** A phone-sized context: 390 × 844 at pixel ratio 3, with touch; `extra` adds to it. */
-export function phoneContext(
-  browser: Browser,
-  extra: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, ...extra });
-}
-
-/** An event the engine page posted to the app, as the app's window received it. */
-export type RecordedEngineEvent = Record<string, unknown> & { event: string };
+  engineMessageListener,
+  type RecordedEngineEvent,
+} from '../../../tools/browser/engine_messages';
+import { E2E_OUTPUT_DIR } from '../../../tools/browser/paths';
 
 declare global {
   interface Window {
-    __recordedEngineEvents?: RecordedEngineEvent[];
-    /** How many of them came from the engine's worker over its channel. */
+    /** How many of the recorded engine events came from the engine's worker over its channel. */
     __engineEventsOverChannel?: number;
   }
 }

@@ -1,3 +1,16 @@
+/** An event the engine page posted to the app, as the app's window received it. */
+export type RecordedEngineEvent = Record<string, unknown> & { event: string };
+
+declare global {
+  interface Window {
+    /**
+     * The engine events a test or benchmark records in the app's window, in order; the
+     * end-to-end helpers and the benchmarks that wait for a run's end read them here.
+     */
+    __recordedEngineEvents?: RecordedEngineEvent[];
+  }
+}
+
 /**
  * Script source that calls `onMessage(envelope)` in the app's window for every handler message
  * of the engine ("kasoSpeed"), however it comes: posted by the engine frame itself, or by its

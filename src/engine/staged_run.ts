@@ -6,7 +6,8 @@
 // so a line or server that fails in any way ends the run with a reason, well before the app's
 // watchdog would. The decisions and numbers are in stage_rules.ts; the network is a Transport,
 // so the whole run is driven by a simulated line in the tests.
-import type { EngineRun, EngineRunFactory, RunFields, RunReport } from './engine_run';
+import type { RunFigures } from './engine_protocol';
+import type { EngineRun, EngineRunFactory, RunReport } from './engine_run';
 import { NO_RESOURCE_TIMING_MESSAGE, defined } from './engine_run';
 import { jitterMs, medianMs } from './latency_stats';
 import {
@@ -801,7 +802,7 @@ class StagedRun implements EngineRun {
   // ---------------------------------------------------------------------------------------------
   // Events
 
-  #fields(): RunFields {
+  #fields(): RunFigures {
     const f = this.#figures;
     const loaded = [f.downLoadedLatencyMs, f.upLoadedLatencyMs].filter(
       (v): v is number => v !== undefined && v > 0,

@@ -63,6 +63,10 @@ export const MBPS_PER_STREAM = 150;
 export const MAX_STREAMS = 4;
 /** How often the stream count is reconsidered while data flows. */
 export const STREAM_CHECK_MS = 500;
+/** How far back the rate that decides the stream count looks, ms. */
+export const STREAM_RATE_LOOKBACK_MS = 1000;
+/** No stream is added this close to a stage's end: it would not fill before the end. */
+export const LATEST_STREAM_ADD_MS = 1500;
 
 /**
  * Downloads ask for this much and are cut off when the stage ends, so one request usually spans

@@ -2,7 +2,7 @@ import type { EngineEvent } from './engine_protocol';
 import type { EngineRun, EngineRunFactory } from './engine_run';
 
 /** A whole run may take this long before it is stopped. */
-export const RUN_TIME_LIMIT_MS = 120_000;
+const RUN_TIME_LIMIT_MS = 120_000;
 export const RUN_TIME_LIMIT_MESSAGE = 'Test took too long';
 
 export interface EngineSessionOptions {

@@ -3,8 +3,14 @@
 // a channel the page hands to both.
 import { providerBaseUrl } from '../config/provider';
 import { enginePlan } from './engine_plan';
-import { HANDLER_NAME, type WorkerCommand, type WorkerMessage } from './engine_protocol';
-import type { EngineEvent } from './engine_session';
+import {
+  ENGINE_HANDLER_NAME,
+  type EngineChannelMessage,
+  type EngineEvent,
+  type EngineHandlerMessage,
+  type WorkerCommand,
+  type WorkerMessage,
+} from './engine_protocol';
 
 /** Fails the run when the worker cannot start: mapped by the app to "Couldn't start…". */
 const ENGINE_LOAD_FAILED = 'Could not load the test engine.';
@@ -18,7 +24,8 @@ declare global {
 
 /** Posts to the hosting app only, never to another origin. */
 function post(event: EngineEvent): void {
-  window.parent.postMessage({ handler: HANDLER_NAME, args: [event] }, window.location.origin);
+  const message: EngineHandlerMessage = { handler: ENGINE_HANDLER_NAME, args: [event] };
+  window.parent.postMessage(message, window.location.origin);
 }
 
 const plan = enginePlan(
@@ -70,9 +77,8 @@ window.__kasoStartTest = () => {
   // The run's events go from the worker to the app over this channel: the app's web view takes
   // the one end (and drops the channel of any run before), the worker the other.
   const channel = new MessageChannel();
-  window.parent.postMessage({ handler: HANDLER_NAME, channel: run }, window.location.origin, [
-    channel.port1,
-  ]);
+  const handOver: EngineChannelMessage = { handler: ENGINE_HANDLER_NAME, channel: run };
+  window.parent.postMessage(handOver, window.location.origin, [channel.port1]);
   send({ command: 'start', run, plan, providerBaseUrl: provider, events: channel.port2 }, [
     channel.port2,
   ]);

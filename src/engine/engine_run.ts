@@ -1,14 +1,15 @@
 // What a session needs of one measurement run, whichever way it measures.
+import type { EnginePhase, RunFigures } from './engine_protocol';
 
-/** Figures and sample lists as the app's progress and complete events carry them. */
-export type RunFields = Record<string, unknown>;
+/** A progress report: the figures so far and the stage they belong to. */
+export type RunProgress = RunFigures & { phase: EnginePhase };
 
 /** How a run tells its session what happens; the session drops what a stale run says. */
 export interface RunReport {
   /** Live figures, with the phase they belong to. */
-  progress(fields: RunFields): void;
+  progress(fields: RunProgress): void;
   /** The final figures; nothing follows. */
-  complete(fields: RunFields): void;
+  complete(fields: RunFigures): void;
   /** The run failed; `message` is the raw reason the app turns into words. */
   fail(message: string): void;
 }
@@ -25,6 +26,6 @@ export const NO_RESOURCE_TIMING_MESSAGE =
   'This browser gave no detailed resource timing for the test transfers';
 
 /** Leaves out undefined fields, so the app keeps what it shows for figures not measured yet. */
-export function defined(fields: RunFields): RunFields {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+export function defined<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as T;
 }

@@ -1,12 +1,8 @@
-import type { EngineRun, EngineRunFactory, RunFields } from './engine_run';
-
-export { NO_RESOURCE_TIMING_MESSAGE } from './engine_run';
-
-/** An event for the app, posted through the "kasoSpeed" handler. */
-export type EngineEvent = Record<string, unknown> & { event: string };
+import type { EngineEvent } from './engine_protocol';
+import type { EngineRun, EngineRunFactory } from './engine_run';
 
 /** A whole run may take this long before it is stopped. */
-export const RUN_TIME_LIMIT_MS = 120_000;
+const RUN_TIME_LIMIT_MS = 120_000;
 export const RUN_TIME_LIMIT_MESSAGE = 'Test took too long';
 
 export interface EngineSessionOptions {
@@ -37,15 +33,15 @@ export class EngineSession {
     const runId = ++this.runId;
     const isCurrent = () => runId === this.runId;
     const run = this.options.createRun({
-      progress: (fields: RunFields) => {
+      progress: (fields) => {
         if (isCurrent()) this.options.post({ event: 'progress', ...fields });
       },
-      complete: (fields: RunFields) => {
+      complete: (fields) => {
         if (!isCurrent()) return;
         this.finish();
         this.options.post({ event: 'complete', ...fields, phase: 'complete' });
       },
-      fail: (message: string) => {
+      fail: (message) => {
         if (isCurrent()) this.fail(message);
       },
     });

@@ -4,12 +4,13 @@ import type { MeasurementLibrary, MeasurementLibraryFactory } from './measuremen
 import type { EngineRunFactory } from './engine_run';
 import type { EnginePlanName } from './engine_plan';
 import {
-  HANDLER_NAME,
-  type HandlerMessage,
+  ENGINE_HANDLER_NAME,
+  type EngineEvent,
+  type EngineHandlerMessage,
   type WorkerCommand,
   type WorkerMessage,
 } from './engine_protocol';
-import { EngineSession, type EngineEvent } from './engine_session';
+import { EngineSession } from './engine_session';
 import { createFetchTransport, createUploadBody } from './fetch_transport';
 import { libraryRunFactory } from './library_run';
 import { MAX_UPLOAD_BYTES } from './stage_rules';
@@ -43,7 +44,7 @@ let eventsPort: MessagePort | undefined;
  * the run has ended.
  */
 function post(event: EngineEvent): void {
-  const message: HandlerMessage = { handler: HANDLER_NAME, args: [event] };
+  const message: EngineHandlerMessage = { handler: ENGINE_HANDLER_NAME, args: [event] };
   eventsPort?.postMessage(message);
   if (event.event === 'complete' || event.event === 'error') {
     scope.postMessage({ kind: 'ended', run: currentRun });

@@ -1,7 +1,8 @@
 // A run on the measurement library with its own request plan: one request at a time, sizes
 // fixed in advance, latency rounds between the transfer rounds. Kept selectable beside the
 // staged run, so the two can be compared on the same line.
-import type { EngineRun, EngineRunFactory, RunFields } from './engine_run';
+import type { RunFigures } from './engine_protocol';
+import type { EngineRun, EngineRunFactory } from './engine_run';
 import { NO_RESOURCE_TIMING_MESSAGE, defined } from './engine_run';
 import type {
   MeasurementLibraryFactory,
@@ -79,7 +80,7 @@ export function libraryRunFactory(options: LibraryRunOptions): EngineRunFactory 
 }
 
 /** The run's figures in Mbit/s and ms; missing ones are left out. */
-export function figures(results: MeasurementResults): RunFields {
+function figures(results: MeasurementResults): RunFigures {
   const summary = results.getSummary();
   const down = summary.downLoadedLatency;
   const up = summary.upLoadedLatency;
@@ -99,7 +100,9 @@ export function figures(results: MeasurementResults): RunFields {
 }
 
 /** Bandwidth points in Mbit/s and idle pings in ms, in arrival order. */
-export function samples(results: MeasurementResults): Record<string, number[]> {
+function samples(
+  results: MeasurementResults,
+): Required<Pick<RunFigures, 'downloadSamples' | 'uploadSamples' | 'pingSamples'>> {
   return {
     downloadSamples: results.getDownloadBandwidthPoints().map((p) => p.bps / BITS_PER_MEGABIT),
     uploadSamples: results.getUploadBandwidthPoints().map((p) => p.bps / BITS_PER_MEGABIT),
@@ -112,7 +115,7 @@ export function samples(results: MeasurementResults): Record<string, number[]> {
  * raises no error then: without timing data every transfer looks instant or empty, and pings
  * after a transfer read 0.
  */
-export function timingMissing(results: MeasurementResults): boolean {
+function timingMissing(results: MeasurementResults): boolean {
   const points = [...results.getDownloadBandwidthPoints(), ...results.getUploadBandwidthPoints()];
   if (points.length === 0) return false;
   if (points.every((p) => !(p.transferSize > 0) || !(p.duration > 0))) return true;

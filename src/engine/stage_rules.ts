@@ -45,8 +45,8 @@ export const UPLOAD_LIMIT_MS = 10_000;
  * (TCP's slow start on a real line; the first round trip on any line) and this long after the
  * last stream was added.
  */
-export const WARMUP_MS = 1000;
-export const STREAM_SETTLE_MS = 500;
+const WARMUP_MS = 1000;
+const STREAM_SETTLE_MS = 500;
 /** The stretch a figure is read from is never shorter than this, even on a short stage. */
 export const MIN_WINDOW_MS = 1000;
 
@@ -59,10 +59,14 @@ export const PROBE_INTERVAL_MS = 250;
  * One stream per this much rate, up to the maximum. A browser keeps at most six connections to
  * one host over HTTP/1.1; the streams and the latency probe stay well inside that.
  */
-export const MBPS_PER_STREAM = 150;
+const MBPS_PER_STREAM = 150;
 export const MAX_STREAMS = 4;
 /** How often the stream count is reconsidered while data flows. */
 export const STREAM_CHECK_MS = 500;
+/** How far back the rate that decides the stream count looks, ms. */
+export const STREAM_RATE_LOOKBACK_MS = 1000;
+/** No stream is added this close to a stage's end: it would not fill before the end. */
+export const LATEST_STREAM_ADD_MS = 1500;
 
 /**
  * Downloads ask for this much and are cut off when the stage ends, so one request usually spans
@@ -78,11 +82,11 @@ export const MIN_UPLOAD_BYTES = 50_000;
 /** The size of the one upload body that every request takes a slice of. */
 export const MAX_UPLOAD_BYTES = 32_000_000;
 /** An upload request is sized to take about this long at the rate seen so far. */
-export const UPLOAD_REQUEST_TARGET_MS = 750;
+const UPLOAD_REQUEST_TARGET_MS = 750;
 /** A request may be at most this many times the size of the one before it. */
-export const UPLOAD_GROWTH_LIMIT = 8;
+const UPLOAD_GROWTH_LIMIT = 8;
 /** No new upload starts with less than this left before the budget ends. */
-export const MIN_UPLOAD_TIME_MS = 150;
+const MIN_UPLOAD_TIME_MS = 150;
 
 /**
  * Uploads always run at least two streams. Each upload request ends with a round trip in which
@@ -179,14 +183,14 @@ export const TRANSFER_IDLE_MS = 3000;
  * deadline is this many times the time its body takes at the rate seen so far, plus the slack
  * below: the rate may drop to half for a while and the upload still counts.
  */
-export const UPLOAD_DEADLINE_FACTOR = 2;
+const UPLOAD_DEADLINE_FACTOR = 2;
 /** Added to an upload's deadline for its connection, its answer's round trip and a pause, ms. */
-export const UPLOAD_DEADLINE_SLACK_MS = TRANSFER_IDLE_MS;
+const UPLOAD_DEADLINE_SLACK_MS = TRANSFER_IDLE_MS;
 /**
  * The rate an upload's deadline assumes before a stream has seen one, Mbit/s: the first
  * requests are small (100 kB is 0.8 s at 1 Mbit/s), so only a far slower line loses them.
  */
-export const ASSUMED_UPLOAD_MBPS = 1;
+const ASSUMED_UPLOAD_MBPS = 1;
 
 /** How long an upload body of `bytes` takes at the rate its stream has seen, ms. */
 export function uploadBodyMs(bytes: number, streamMbps: number | undefined): number {
@@ -204,13 +208,13 @@ export function uploadDeadlineMs(bytes: number, streamMbps: number | undefined):
 // Retries
 
 /** A 429 answer is retried this often, after the wait the server asks for, before giving up. */
-export const MAX_BUSY_RETRIES = 3;
+const MAX_BUSY_RETRIES = 3;
 /**
  * The longest Retry-After that is waited out, ms. A server asking for more (a day, or a number
  * that means nothing) will not be ready within a test: the run fails at once and the user is
  * told the server is busy.
  */
-export const MAX_RETRY_AFTER_MS = 5000;
+const MAX_RETRY_AFTER_MS = 5000;
 /** The wait after a 429 without a Retry-After that can be read, ms. */
 export const DEFAULT_BUSY_WAIT_MS = 2000;
 /**

@@ -8,7 +8,7 @@
 // bytes nor busy time there, of any stream, since the streams beside it shared the line with it.
 
 /** Width of one bin, ms: fine enough for 250 ms samples, coarse enough to stay small. */
-export const BIN_MS = 50;
+const BIN_MS = 50;
 
 /** Mbit/s of `bytes` moved in `ms` milliseconds: bytes × 8 bit ÷ 10^6 ÷ (ms ÷ 1000). */
 export function mbpsOf(bytes: number, ms: number): number {

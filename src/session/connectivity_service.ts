@@ -1,12 +1,12 @@
 import type { HttpClient } from '../platform/http_client';
 
 /** The probe gives up after this long without an answer. */
-export const CONNECTIVITY_TIMEOUT_MS = 4000;
+const CONNECTIVITY_TIMEOUT_MS = 4000;
 /**
  * The trace answer is a few hundred bytes; reading more than this would only be a portal's page
  * or a provider that does not stop, both of which mean no usable connection.
  */
-export const CONNECTIVITY_MAX_BODY_BYTES = 16 * 1024;
+const CONNECTIVITY_MAX_BODY_BYTES = 16 * 1024;
 const USER_AGENT = 'KasoTest/1.0';
 
 /** Decides whether the device can reach the measurement provider at all. */

@@ -1,46 +1,62 @@
 import { providerBaseUrl } from '../config/provider';
+import type { EngineCompleteEvent } from '../engine/engine_protocol';
 import { DateTimeStamp } from '../models/date_time_stamp';
 import { SpeedDisplayUnit, formatSpeed } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { formatStamp } from '../models/stamp_format';
+import { DATE_STYLE_COUNT, formatStamp } from '../models/stamp_format';
 import { displayRefreshRateHz } from '../platform/display_refresh_rate';
 import type { EngineWebViewController } from '../platform/engine_web_view';
 import { platformHttpClient } from '../platform/platform';
 import { platformTextShare, type TextShare, type TextShareOutcome } from '../platform/text_share';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { ConnectivityService } from './connectivity_service';
-import { NetworkMetaService } from './network_meta_service';
+import { delay, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { HistoryOpener, SpeedTestHistory } from '../store/speed_test_history';
 import type { StoreProblem } from '../store/store_problem';
-import type { JsonObject } from '../util/json_reader';
 import { TEST_PHASE_PALETTE } from '../theme/test_phase_theme';
-import { randomUuid } from '../util/uuid';
 import { ChangeNotifier } from '../util/change_notifier';
-import * as engineHost from './engine_host';
-import { userFriendlyError } from './failure_messages';
-import * as stored from './history_and_settings';
-import { NetworkMetaHolder } from './network_meta_holder';
-import { finalizeRun, resetTestView } from './run_finalization';
-import * as session from './session_flow';
-
-export {
+import { randomUuid } from '../util/uuid';
+import { ConnectivityService } from './connectivity_service';
+import { readEngineEvent, type ReadRunEvent } from './engine_event_reader';
+import {
   ENGINE_ASSET_PATH,
-  ENGINE_HANDLER_NAME,
   ENGINE_START_SCRIPT,
   ENGINE_STOP_SCRIPT,
+  evaluateQuietly,
+  isEngineAssetPage,
 } from './engine_host';
-export {
-  ENGINE_LOAD_FAILED_REASON,
-  OFFLINE_MESSAGE,
-  STALL_REASON,
-  UNUSABLE_SPEEDS_REASON,
-} from './failure_messages';
+import { ENGINE_LOAD_FAILED_REASON, userFriendlyError } from './failure_messages';
+import { HistoryLink } from './history_link';
+import { liveChangeOf, visiblyChanged } from './live_figures';
+import { NetworkMeta, NetworkMetaService } from './network_meta_service';
+import { NetworkMetaHolder } from './network_meta_holder';
+import { assembleResult, hasUsableSpeeds, type RunValues } from './run_finalization';
+import {
+  ENGINE_START_DELAY_MS,
+  INITIAL_SESSION,
+  hearsEngine,
+  loadsOnAttach,
+  startsOnLoad,
+  transition,
+  viewOf,
+  type SessionEffect,
+  type SessionEvent,
+  type SessionState,
+  type SessionStatus,
+  type TestPhase,
+} from './session_machine';
+import { SingleFlight } from './single_flight';
+import {
+  STALL_CHECK_PERIOD_MS,
+  UNWATCHED,
+  armedAt,
+  progressAt,
+  stallReason,
+  stopped,
+  trackStall,
+  type StallWatch,
+} from './stall_watchdog';
 
-/** The engine phase shown live, in display order. */
-export type TestPhase = 'idle' | 'download' | 'latency' | 'upload' | 'complete';
-
-/** The session as a whole. */
-export type SessionStatus = 'idle' | 'running' | 'complete' | 'failed' | 'offline';
+export { ENGINE_HANDLER_NAME } from '../engine/engine_protocol';
+export type { SessionStatus, TestPhase } from './session_machine';
 
 /** Displays at or above this rate get the shorter notification window. */
 const HIGH_REFRESH_MIN_HZ = 55;
@@ -66,20 +82,20 @@ export interface SpeedTestControllerOptions {
 }
 
 /** The options with the app's own defaults filled in. */
-export type ControllerPorts = Required<
-  Omit<SpeedTestControllerOptions, 'openHistory' | 'textShare'>
-> &
+type Ports = Required<Omit<SpeedTestControllerOptions, 'openHistory' | 'textShare'>> &
   Pick<SpeedTestControllerOptions, 'openHistory' | 'textShare'>;
 
 /**
  * The one owner of a measurement session and of everything screens show about it: status and
  * phase, live figures and samples, the failure message, the stored results and the display
  * settings. Screens read it and rebuild whenever it notifies.
+ *
+ * The session itself is a state machine (session_machine.ts): every operation and every event
+ * of the engine, the view, the probe and the store becomes an event of it, and the controller
+ * carries out the effects of each transition. Status, preparing, engineReady, engineViewWanted
+ * and the error message are what the state shows; the live figures are the engine's.
  */
 export class SpeedTestController extends ChangeNotifier {
-  // Session state.
-  history: SpeedTestHistory | undefined;
-  _webViewController: EngineWebViewController | undefined;
   readonly networkMeta = new NetworkMetaHolder();
   phase: TestPhase = 'idle';
   status: SessionStatus = 'idle';
@@ -95,30 +111,13 @@ export class SpeedTestController extends ChangeNotifier {
   upLoadedLatencyMs = 0;
   downLoadedJitterMs = 0;
   upLoadedJitterMs = 0;
-  /** Copy of the engine's complete event. */
-  _finalMetrics: Record<string, unknown> | undefined;
   /** Whole milliseconds, as last reported by the engine. */
   totalDurationMs: number | undefined;
 
-  // Session flags.
   /** The engine page is loaded and can be started without reloading. */
   engineReady = false;
-  /** The engine page is being loaded. */
+  /** The engine page is being prepared: the view awaited, or the page loading. */
   preparing = false;
-  /** The current run has ended (finalized, failed or stopped): its first end wins. */
-  _runEnded = false;
-  /** Grows with every Start, so the end of a run's finalization never touches a newer run. */
-  _runNumber = 0;
-  /** Load the engine page as soon as a web view attaches. */
-  _loadOnAttach = false;
-  /** Engine events are dropped. */
-  _ignoreEngineEvents = false;
-  /** Start the engine when its page reports loaded. */
-  _startOnLoad = false;
-  /** Engine events and watchdog ticks are honoured. */
-  _sessionActive = false;
-  /** No notification is delivered any more. */
-  _disposed = false;
   /** The shell must keep the hidden engine web view in its tree. */
   engineViewWanted = false;
   /** A metadata fetch runs while neither ISP nor IP is known. */
@@ -126,36 +125,10 @@ export class SpeedTestController extends ChangeNotifier {
 
   /** Installed by the shell; runs after a result has been stored. */
   onTestCompleted: (() => void) | undefined;
-
-  /** Installs (or, with undefined, removes) the shell's completion callback. */
-  setOnTestCompleted(callback: (() => void) | undefined): void {
-    this.onTestCompleted = callback;
-  }
-  /** Stored results, newest first, with those of this page that could not be stored. */
-  results: SpeedTestResult[] = [];
-
-  // The result store.
-  /** Why the store could not be opened, while it is shut; absent while it opens and once open. */
-  storeProblem: StoreProblem | undefined;
-  /** Results shown but not stored yet (no store, or no room), oldest first. */
-  readonly _unsavedResults: SpeedTestResult[] = [];
-  /** The store's opening, while one is under way. */
-  _historyOpening: Promise<void> | undefined;
-  /** A setting changed while no store was open: it is written once one opens. */
-  _settingsUnsaved = false;
-  /** The history was cleared while no store was open: the store is cleared once it opens. */
-  _clearPending = false;
   /** Installed by the shell: tells the user about a result that could not be saved. */
   onStorageNotice: ((message: string) => void) | undefined;
-
-  /** The metadata fetch under way, and the abort of it. */
-  _metaRefresh: Promise<void> | undefined;
-  _metaAbort: AbortController | undefined;
-
-  /** Installs (or, with undefined, removes) the shell's way of telling about storage. */
-  setOnStorageNotice(callback: ((message: string) => void) | undefined): void {
-    this.onStorageNotice = callback;
-  }
+  /** Stored results, newest first, with those of this page that could not be stored. */
+  results: SpeedTestResult[] = [];
 
   /** Live samples (Mbit/s, Mbit/s, ms), at most 32 each; refilled in place, never replaced. */
   readonly downloadSamples: number[] = [];
@@ -168,21 +141,24 @@ export class SpeedTestController extends ChangeNotifier {
   dateStyle = 0;
   clock24 = true;
 
-  _notifyTimer: TimerHandle | undefined;
-  _stallTimer: TimerHandle | undefined;
-  /** When the watchdog was armed or the last progress event arrived (ms). */
-  _lastProgressAt: number | undefined;
-  /** Start of the current stretch of throughput below 0.1 Mbit/s (ms). */
-  _lowThroughputSince: number | undefined;
-  /** The transfer phase that stretch belongs to. */
-  _lowThroughputPhase: 'download' | 'upload' | undefined;
-
-  /** What the controller works with; read by the modules its operations are written in. */
-  readonly _ports: ControllerPorts;
+  private readonly ports: Ports;
+  private state: SessionState = INITIAL_SESSION;
+  /** The hidden web view of the engine page, while one is attached. */
+  private view: EngineWebViewController | undefined;
+  /** The engine's complete event of the current run. */
+  private finalEvent: EngineCompleteEvent | undefined;
+  private watch: StallWatch = UNWATCHED;
+  private stallInterval: TimerHandle | undefined;
+  private _notifyTimer: TimerHandle | undefined;
+  /** No notification is delivered any more. */
+  private _disposed = false;
+  private readonly store = new HistoryLink();
+  /** The metadata fetch under way, one at a time. */
+  private readonly metaFetch = new SingleFlight();
 
   constructor(options: SpeedTestControllerOptions = {}) {
     super();
-    this._ports = {
+    this.ports = {
       timers: options.timers ?? systemTimers,
       connectivity:
         options.connectivity ?? new ConnectivityService(platformHttpClient(), providerBaseUrl()),
@@ -196,6 +172,16 @@ export class SpeedTestController extends ChangeNotifier {
       textShare: options.textShare,
     };
     void this._initHistory();
+  }
+
+  /** Installs (or, with undefined, removes) the shell's completion callback. */
+  setOnTestCompleted(callback: (() => void) | undefined): void {
+    this.onTestCompleted = callback;
+  }
+
+  /** Installs (or, with undefined, removes) the shell's way of telling about storage. */
+  setOnStorageNotice(callback: ((message: string) => void) | undefined): void {
+    this.onStorageNotice = callback;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -230,7 +216,7 @@ export class SpeedTestController extends ChangeNotifier {
 
   /** The display refreshes at 55 Hz or more. */
   get highRefreshUi(): boolean {
-    return (this._ports.refreshRateHz() ?? ASSUMED_REFRESH_HZ) >= HIGH_REFRESH_MIN_HZ;
+    return (this.ports.refreshRateHz() ?? ASSUMED_REFRESH_HZ) >= HIGH_REFRESH_MIN_HZ;
   }
 
   /** Length of one notification window for progress events, ms. */
@@ -238,15 +224,62 @@ export class SpeedTestController extends ChangeNotifier {
     return this.highRefreshUi ? HIGH_REFRESH_WINDOW_MS : STANDARD_WINDOW_MS;
   }
 
+  /** The result store, once open. */
+  get history(): SpeedTestHistory | undefined {
+    return this.store.history;
+  }
+
+  /** Why the store could not be opened, while it is shut; absent while it opens and once open. */
+  get storeProblem(): StoreProblem | undefined {
+    return this.store.problem;
+  }
+
+  // The state as the flags it once was, for what reads them.
+
+  /** The engine page is loaded as soon as a web view attaches. */
+  get _loadOnAttach(): boolean {
+    return loadsOnAttach(this.state);
+  }
+
+  /** The engine is started when its page reports loaded. */
+  get _startOnLoad(): boolean {
+    return startsOnLoad(this.state);
+  }
+
+  /** Engine events and watchdog ticks are honoured. */
+  get _sessionActive(): boolean {
+    return hearsEngine(this.state);
+  }
+
+  /** Engine events are dropped. */
+  get _ignoreEngineEvents(): boolean {
+    return !hearsEngine(this.state);
+  }
+
+  get _webViewController(): EngineWebViewController | undefined {
+    return this.view;
+  }
+
+  /** The engine's complete event of the current run. */
+  get _finalMetrics(): EngineCompleteEvent | undefined {
+    return this.finalEvent;
+  }
+
+  /** The stall watchdog's interval, while it is armed. */
+  get _stallTimer(): TimerHandle | undefined {
+    return this.stallInterval;
+  }
+
   // ---------------------------------------------------------------------------------------------
-  // Session (session_flow.ts)
+  // Session
 
   start(): Promise<void> {
-    return session.startSession(this);
+    if (this.isRunning) return Promise.resolve();
+    return this.dispatch({ type: 'start' });
   }
 
   stop(): Promise<void> {
-    return session.stopSession(this);
+    return this.dispatch({ type: 'stop' });
   }
 
   /** The message users see for a raw failure reason. Mapping a message again leaves it as is. */
@@ -254,34 +287,138 @@ export class SpeedTestController extends ChangeNotifier {
     return userFriendlyError(reason);
   }
 
-  /** The one failure path of a session. */
+  /** The one failure path of a session: the first end of a run wins. */
   _failTest(reason: string): void {
-    session.failSession(this, reason);
-  }
-
-  _resetLiveMetrics(): void {
-    session.resetLiveMetrics(this);
-  }
-
-  _startStallWatchdog(): void {
-    session.startStallWatchdog(this);
-  }
-
-  _stopStallWatchdog(): void {
-    session.stopStallWatchdog(this);
-  }
-
-  /** Starts or ends the low-throughput stretch of a transfer phase. */
-  _trackStall(): void {
-    session.trackStall(this);
+    void this.dispatch({ type: 'failure', reason });
   }
 
   dispose(): void {
     this._cancelNotifyTimer();
     this._stopStallWatchdog();
-    this._metaAbort?.abort();
+    this.metaFetch.abort();
     this._disposed = true;
     this.releaseListeners();
+  }
+
+  /** Moves the session on by one event and carries out what the transition says. */
+  private dispatch(event: SessionEvent): Promise<void> {
+    const { state, effects } = transition(this.state, event);
+    if (state !== this.state) {
+      this.state = state;
+      const shown = viewOf(state);
+      this.status = shown.status;
+      this.errorMessage = shown.errorMessage;
+      this.preparing = shown.preparing;
+      this.engineReady = shown.engineReady;
+      this.engineViewWanted = shown.engineViewWanted;
+    }
+    return this.perform(effects);
+  }
+
+  /**
+   * Carries out effects in order. Those that finish later (a probe, a page load, a script) are
+   * waited for before the next, which only the stop script ever has after it.
+   */
+  private async perform(effects: readonly SessionEffect[]): Promise<void> {
+    for (const effect of effects) {
+      const pending = this.carryOut(effect);
+      if (pending !== undefined) await pending;
+    }
+  }
+
+  private carryOut(effect: SessionEffect): Promise<void> | undefined {
+    switch (effect.type) {
+      case 'probe':
+        return this.probe(effect.run);
+      case 'fetchMeta':
+        void this.refreshNetworkMeta();
+        return undefined;
+      case 'clearFigures':
+        this._resetLiveMetrics();
+        if (effect.newRun) {
+          // The loaded jitters and the duration change only when the engine reports them.
+          this.downLoadedLatencyMs = 0;
+          this.upLoadedLatencyMs = 0;
+          this.finalEvent = undefined;
+        }
+        return undefined;
+      case 'showPhase':
+        this.phase = effect.phase;
+        return undefined;
+      case 'loadPage':
+      case 'startEngine':
+        return this._loadOrRestartEngine(effect);
+      case 'pause':
+        return delay(this.ports.timers, ENGINE_START_DELAY_MS).then(() =>
+          this.dispatch({ type: 'pauseOver', run: effect.run }),
+        );
+      case 'stopEngine': {
+        if (this.view === undefined) return undefined;
+        const stopping = evaluateQuietly(this.view, ENGINE_STOP_SCRIPT);
+        return effect.wait ? stopping : undefined;
+      }
+      case 'armWatchdog':
+        this._startStallWatchdog();
+        return undefined;
+      case 'stopWatchdog':
+        this._stopStallWatchdog();
+        return undefined;
+      case 'notify':
+        if (effect.throttled) this._notifyThrottled();
+        else this._notifyImmediate();
+        return undefined;
+      case 'finalize':
+        void this._finalizeRun();
+        return undefined;
+      case 'dropView':
+        this.view = undefined;
+        return undefined;
+      case 'resetView':
+        this._resetTestView();
+        return undefined;
+      case 'completed':
+        this.onTestCompleted?.();
+        return undefined;
+    }
+  }
+
+  private async probe(run: number): Promise<void> {
+    const online = await this.ports.connectivity.hasInternet();
+    await this.dispatch({ type: 'probeAnswered', run, online, hasView: this.view !== undefined });
+  }
+
+  private _resetLiveMetrics(): void {
+    this.downloadMbps = 0;
+    this.uploadMbps = 0;
+    this.latencyUnloadedMs = 0;
+    this.latencyLoadedMs = 0;
+    this.jitterMs = 0;
+    this.downloadSamples.length = 0;
+    this.uploadSamples.length = 0;
+    this.pingSamples.length = 0;
+  }
+
+  private _startStallWatchdog(): void {
+    this._stopStallWatchdog();
+    // A script that ran after the controller was disposed arms nothing.
+    if (this._disposed) return;
+    const timers = this.ports.timers;
+    this.watch = armedAt(timers.now());
+    this.stallInterval = timers.setInterval(() => {
+      const stalled = stallReason(this.watch, this.phase, timers.now());
+      void this.dispatch({ type: 'watchdogTick', stalled });
+    }, STALL_CHECK_PERIOD_MS);
+  }
+
+  private _stopStallWatchdog(): void {
+    if (this.stallInterval !== undefined) this.ports.timers.clearInterval(this.stallInterval);
+    this.stallInterval = undefined;
+    this.watch = stopped(this.watch);
+  }
+
+  /** Starts or ends the low-throughput stretch of a transfer phase. */
+  private _trackStall(): void {
+    this.watch = trackStall(this.watch, this.phase, this, this.ports.timers.now());
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -293,9 +430,9 @@ export class SpeedTestController extends ChangeNotifier {
   }
 
   /** Coalesces progress notifications into one at the end of a 16 or 33 ms window. */
-  _notifyThrottled(): void {
+  private _notifyThrottled(): void {
     if (this._disposed || this._notifyTimer !== undefined) return;
-    this._notifyTimer = this._ports.timers.setTimeout(() => {
+    this._notifyTimer = this.ports.timers.setTimeout(() => {
       this._notifyTimer = undefined;
       if (!this._disposed) this.notifyListeners();
     }, this.uiThrottleDuration);
@@ -303,20 +440,21 @@ export class SpeedTestController extends ChangeNotifier {
 
   private _cancelNotifyTimer(): void {
     if (this._notifyTimer === undefined) return;
-    this._ports.timers.clearTimeout(this._notifyTimer);
+    this.ports.timers.clearTimeout(this._notifyTimer);
     this._notifyTimer = undefined;
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Engine host (engine_host.ts)
+  // The engine's web view and events
 
   /** Whether a page address is the packaged engine page. */
   static _isEngineAssetPage(url: string | undefined): boolean {
-    return engineHost.isEngineAssetPage(url);
+    return isEngineAssetPage(url);
   }
 
   attachWebView(webView: EngineWebViewController): void {
-    engineHost.attachWebView(this, webView);
+    this.view = webView;
+    void this.dispatch({ type: 'viewAttached' });
   }
 
   /**
@@ -324,79 +462,254 @@ export class SpeedTestController extends ChangeNotifier {
    * so it does not take the newer one with it.
    */
   detachWebView(webView?: EngineWebViewController): void {
-    engineHost.detachWebView(this, webView);
-  }
-
-  _loadOrRestartEngine(): Promise<void> {
-    return engineHost.loadOrRestartEngine(this);
+    if (webView === undefined || webView === this.view) this.view = undefined;
   }
 
   onEnginePageLoaded(): Promise<void> {
-    return engineHost.onEnginePageLoaded(this);
+    return this.dispatch({ type: 'pageLoaded', hasView: this.view !== undefined });
   }
 
   onEngineLoadFailed(): void {
-    engineHost.onEngineLoadFailed(this);
+    this._failTest(ENGINE_LOAD_FAILED_REASON);
+  }
+
+  /** Loads the engine page into the view, or runs the start script in the loaded one. */
+  private async _loadOrRestartEngine(
+    effect: Extract<SessionEffect, { type: 'loadPage' | 'startEngine' }>,
+  ): Promise<void> {
+    const view = this.view;
+    if (effect.type === 'loadPage') {
+      if (view === undefined) return;
+      try {
+        await view.loadAsset(ENGINE_ASSET_PATH);
+      } catch {
+        this.onEngineLoadFailed();
+      }
+      return;
+    }
+    if (view !== undefined) await evaluateQuietly(view, ENGINE_START_SCRIPT);
+    await this.dispatch({ type: 'engineStarted', run: effect.run });
   }
 
   /** Handles one call of the engine's message handler. */
   onSpeedEvent(args: readonly unknown[]): void {
-    engineHost.onSpeedEvent(this, args);
+    if (!hearsEngine(this.state)) return;
+    const event = readEngineEvent(args);
+    if (event === undefined) return;
+    switch (event.event) {
+      case 'ready':
+        void this.dispatch({ type: 'engineReady' });
+        return;
+      case 'error':
+        this._failTest(userFriendlyError(event.message ?? 'Test error'));
+        return;
+      case 'network':
+        this.networkMeta.applyFromMap(event);
+        return;
+      case 'progress':
+        this._applyProgress(event);
+        return;
+      case 'complete':
+        // Taken before the run is finalized, which takes the metadata with the figures.
+        if (event.cutAt === undefined) this.networkMeta.applyFromMap(event);
+        this._applyProgress(event);
+        return;
+    }
   }
 
-  /** The event object of a handler call: an object, or the JSON text of one. */
-  static _parseMetrics(args: readonly unknown[]): Record<string, unknown> | undefined {
-    return engineHost.parseMetrics(args);
+  /**
+   * Applies a progress or complete event to the phase, the live figures and the sample lists.
+   * One cut at a field of the wrong type is applied up to that field, and its handling ends
+   * there: no stall tracking, no notification, no completion.
+   */
+  _applyProgress(event: ReadRunEvent): void {
+    this.watch = progressAt(this.watch, this.ports.timers.now());
+    const before = {
+      phase: this.phase,
+      downloadMbps: this.downloadMbps,
+      uploadMbps: this.uploadMbps,
+      latencyUnloadedMs: this.latencyUnloadedMs,
+    };
+    if (event.phase !== undefined) this.phase = event.phase;
+    const change = liveChangeOf(this, event);
+    Object.assign(this, change.figures);
+    this._replaceSamples(this.downloadSamples, change.downloadSamples);
+    this._replaceSamples(this.uploadSamples, change.uploadSamples);
+    this._replaceSamples(this.pingSamples, change.pingSamples);
+    if (event.cutAt !== undefined) return;
+    this._trackStall();
+    if (event.event === 'complete') {
+      this.finalEvent = event;
+      void this.dispatch({ type: 'engineComplete' });
+      return;
+    }
+    void this.dispatch({ type: 'engineProgress', visible: visiblyChanged(before, this) });
   }
 
-  _applyProgress(map: JsonObject): void {
-    engineHost.applyProgress(this, map);
-  }
-
-  static _mapPhase(phase: string | undefined): TestPhase {
-    return engineHost.mapPhase(phase);
-  }
-
-  /** Refills `target` in place with the newest 32 finite, non-negative numbers of a list value. */
-  _replaceSamples(target: number[], value: unknown, key = 'samples'): void {
-    engineHost.replaceSamples(target, value, key);
+  /** Refills `target` in place with `samples`, when the event carried the list. */
+  private _replaceSamples(target: number[], samples: readonly number[] | undefined): void {
+    if (samples === undefined) return;
+    target.length = 0;
+    target.push(...samples);
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Run finalization (run_finalization.ts)
+  // Run finalization
 
-  /** Stores a completed run and returns the live view to idle; unusable speeds fail it. */
-  _finalizeRun(): Promise<void> {
-    return finalizeRun(this);
+  /**
+   * Turns a completed run into a stored result: unusable speeds fail the run; otherwise the
+   * complete event is analysed, the result stored (the store keeps the newest 100) and the list
+   * reloaded, the live view returns to idle and the shell is told. A result the store cannot take
+   * is shown from memory all the same, and the user is told why it was not saved. A Start during
+   * the write leaves the newer run alone.
+   */
+  async _finalizeRun(): Promise<void> {
+    if (!hasUsableSpeeds(this.finalEvent, this)) {
+      void this.dispatch({ type: 'unusable' });
+      return;
+    }
+    const run = this.state.run;
+    // Every value of the result is taken now; the analysis of them waits for the next task, so
+    // the screen shows the completed run first instead of after the analysis as well.
+    const taken = this.runValues();
+    await delay(this.ports.timers, 0);
+    let result: SpeedTestResult;
+    try {
+      result = assembleResult(taken);
+    } catch {
+      // A complete event whose figures cannot be analysed gives no result to show or store,
+      // and the run stays complete.
+      return;
+    }
+    const { results, notice } = await this.store.keep(result, this.results);
+    this.results = results;
+    void this.dispatch({ type: 'resultKept', run });
+    if (notice !== undefined) this.onStorageNotice?.(notice);
+  }
+
+  private runValues(): RunValues {
+    const meta = this.networkMeta;
+    return {
+      id: this.ports.newId(),
+      timestamp: this.ports.newTimestamp(),
+      final: this.finalEvent,
+      figures: {
+        downloadMbps: this.downloadMbps,
+        uploadMbps: this.uploadMbps,
+        latencyUnloadedMs: this.latencyUnloadedMs,
+        latencyLoadedMs: this.latencyLoadedMs,
+        jitterMs: this.jitterMs,
+        downLoadedLatencyMs: this.downLoadedLatencyMs,
+        upLoadedLatencyMs: this.upLoadedLatencyMs,
+        downLoadedJitterMs: this.downLoadedJitterMs,
+        upLoadedJitterMs: this.upLoadedJitterMs,
+        totalDurationMs: this.totalDurationMs,
+      },
+      meta: {
+        isp: meta.isp,
+        asn: meta.asn,
+        ip: meta.ip,
+        location: meta.location,
+        serverLocation: meta.serverLocation,
+      },
+    };
   }
 
   /** Back to idle after a stored result; the engine has finished, so it is not told to stop. */
-  _resetTestView(): void {
-    resetTestView(this);
+  private _resetTestView(): void {
+    this.phase = 'idle';
+    this._resetLiveMetrics();
+    this.view = undefined;
+    this._notifyImmediate();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Network metadata, history and display settings (history_and_settings.ts)
+  // Network metadata, history and display settings
 
+  /**
+   * Fetches the metadata and applies it. One fetch at a time: a call while one is under way
+   * (start-up and a quick Start, or Start after Start against a provider that answers slowly)
+   * waits for that one instead of opening another connection to the provider; the fetch has a
+   * deadline of its own, and disposing of the controller aborts it.
+   */
   refreshNetworkMeta(): Promise<void> {
-    return stored.refreshNetworkMeta(this);
+    if (this._disposed) return Promise.resolve();
+    return this.metaFetch.run((signal) => this.fetchAndApplyMeta(signal));
+  }
+
+  private async fetchAndApplyMeta(signal: AbortSignal): Promise<void> {
+    this.networkMetaLoading =
+      this.networkMeta.isp === undefined && this.networkMeta.ip === undefined;
+    this._notifyImmediate();
+    const meta = await this.ports.networkMetaService.fetch(signal);
+    if (this._disposed) return;
+    this.networkMetaLoading = false;
+    if (meta !== undefined) {
+      this.networkMeta.applyFromService(meta);
+      await this.store.cacheNetworkMeta(meta);
+    }
+    this._notifyImmediate();
   }
 
   /** Start-up loading: the store, the cached metadata, a fresh fetch, the results, the settings. */
-  _initHistory(): Promise<void> {
-    return stored.initHistory(this);
-  }
-
-  clearHistory(): Promise<void> {
-    return stored.clearHistory(this);
+  private _initHistory(): Promise<void> {
+    return this.store.openOnce(() => this.openHistory(true));
   }
 
   /**
    * Tries the store again if it could not be opened for a reason that may have passed (another
-   * tab held it); called when the app is shown or focused again.
+   * tab held it); called when the app is shown or focused again. Nothing happens while the store
+   * is open or opening, or when the reason cannot pass in this page.
    */
   reopenHistory(): Promise<void> {
-    return stored.reopenHistory(this);
+    if (this._disposed || !this.store.mayReopen) return this.store.opening ?? Promise.resolve();
+    return this.store.openOnce(() => this.openHistory(false));
+  }
+
+  private async openHistory(atStartUp: boolean): Promise<void> {
+    const openHistory = this.ports.openHistory;
+    if (openHistory === undefined) return;
+    const history = await this.store.open(openHistory);
+    if (history === undefined || this._disposed) return;
+    this.store.adopt(history);
+    // Once screens show fresher metadata (fetched while the store was shut), the cache stays out.
+    if (atStartUp || !this.networkMeta.hasData) {
+      this.restoreCachedNetworkMeta(history.cachedNetworkMetaJson);
+    }
+    if (atStartUp) void this.refreshNetworkMeta();
+    const results = await this.store.catchUp(history);
+    if (results === undefined) return;
+    // What this page has shown but could not store stays listed with what the store holds.
+    this.results = results;
+    if (this.store.takeUnsavedSettings()) {
+      // Chosen while there was no store: this page's choice is the newest.
+      await Promise.all([
+        history.setClock24(this.clock24),
+        history.setDateStyle(this.dateStyle),
+        history.setSpeedUnitIndex(this.speedUnit.index),
+      ]).catch(() => undefined);
+    } else {
+      this.clock24 = history.clock24;
+      this.dateStyle = history.dateStyle;
+      this.speedUnit = SpeedDisplayUnit.fromIndex(history.speedUnitIndex);
+    }
+    this._notifyImmediate();
+  }
+
+  private restoreCachedNetworkMeta(json: string | undefined): void {
+    if (json === undefined) return;
+    try {
+      this.networkMeta.applyFromService(NetworkMeta.fromJson(JSON.parse(json)));
+    } catch {
+      // A damaged cache entry is ignored; the fresh fetch replaces it.
+    }
+  }
+
+  async clearHistory(): Promise<void> {
+    // What was never stored goes too; a store that opens later is cleared then.
+    await this.store.clear();
+    this.results = [];
+    this._notifyImmediate();
   }
 
   /** A speed in Mbit/s as number text in the chosen unit, without the unit. */
@@ -418,18 +731,28 @@ export class SpeedTestController extends ChangeNotifier {
    * caller can say so. A failure of the share sheet rejects.
    */
   shareAsText(result: SpeedTestResult): Promise<TextShareOutcome> {
-    return (this._ports.textShare ?? platformTextShare()).shareText(result.toShareText());
+    return (this.ports.textShare ?? platformTextShare()).shareText(result.toShareText());
   }
 
-  cycleSpeedUnit(): Promise<void> {
-    return stored.cycleSpeedUnit(this);
+  async cycleSpeedUnit(): Promise<void> {
+    const unit = SpeedDisplayUnit.fromIndex((this.speedUnit.index + 1) % 3);
+    this.speedUnit = unit;
+    await this.store.writeSetting((history) => history.setSpeedUnitIndex(unit.index));
+    this._notifyImmediate();
   }
 
-  cycleDate(): Promise<void> {
-    return stored.cycleDate(this);
+  async cycleDate(): Promise<void> {
+    // A stored style outside 0..2 also lands inside it (5 → 0).
+    const style = (((this.dateStyle + 1) % DATE_STYLE_COUNT) + DATE_STYLE_COUNT) % DATE_STYLE_COUNT;
+    this.dateStyle = style;
+    await this.store.writeSetting((history) => history.setDateStyle(style));
+    this._notifyImmediate();
   }
 
-  cycleClock(): Promise<void> {
-    return stored.cycleClock(this);
+  async cycleClock(): Promise<void> {
+    const clock24 = !this.clock24;
+    this.clock24 = clock24;
+    await this.store.writeSetting((history) => history.setClock24(clock24));
+    this._notifyImmediate();
   }
 }

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BandwidthPoint, ConfigOptions, MeasurementSummary } from '@cloudflare/speedtest';
-import {
-  EngineSession,
-  NO_RESOURCE_TIMING_MESSAGE,
-  RUN_TIME_LIMIT_MESSAGE,
-  type EngineEvent,
-} from '../../src/engine/engine_session';
+import type { EngineEvent } from '../../src/engine/engine_protocol';
+import { NO_RESOURCE_TIMING_MESSAGE } from '../../src/engine/engine_run';
+import { EngineSession, RUN_TIME_LIMIT_MESSAGE } from '../../src/engine/engine_session';
 import { libraryRunFactory } from '../../src/engine/library_run';
 import type { MeasurementLibrary, MeasurementResults } from '../../src/engine/measurement_library';
 

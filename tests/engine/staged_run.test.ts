@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunFields } from '../../src/engine/engine_run';
 import { NO_RESOURCE_TIMING_MESSAGE } from '../../src/engine/engine_run';
 import {
   DEFAULT_BUSY_WAIT_MS,
@@ -21,7 +20,8 @@ import { ConnectionError, HttpStatusError } from '../../src/engine/transport';
 import { userFriendlyError } from '../../src/session/failure_messages';
 import { SimulatedLine, type LineSettings } from '../support/simulated_line';
 
-type Event = { kind: 'progress' | 'complete' | 'error'; atMs: number; fields: RunFields };
+type Fields = Readonly<Record<string, unknown>>;
+type Event = { kind: 'progress' | 'complete' | 'error'; atMs: number; fields: Fields };
 
 const START_MS = 1_000_000;
 /** What the app tells the user for each group of failure reasons. */
@@ -58,7 +58,7 @@ function setup(line: Omit<LineSettings, 'now'> = LINE) {
   return { line: simulated, events, run, end, runToEnd };
 }
 
-const num = (fields: RunFields, key: string): number => {
+const num = (fields: Fields, key: string): number => {
   const value = fields[key];
   if (typeof value !== 'number') throw new Error(`no number ${key}`);
   return value;

@@ -3,9 +3,9 @@ import {
   ENGINE_ASSET_PATH,
   ENGINE_START_SCRIPT,
   ENGINE_STOP_SCRIPT,
-  OFFLINE_MESSAGE,
-  SpeedTestController,
-} from '../../src/session/speed_test_controller';
+} from '../../src/session/engine_host';
+import { OFFLINE_MESSAGE } from '../../src/session/failure_messages';
+import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { FakeWebView, makeHarness, startRunningSession } from '../support/controller_harness';
 
 const STALLED = 'The test stopped responding. Check your connection and try again.';
@@ -344,7 +344,7 @@ describe('complete event', () => {
     expect(harness.notifications()).toBeGreaterThan(before);
     expect(controller.networkMeta.serverLocation).toBe('Local network');
     expect(finalize).toHaveBeenCalledTimes(1);
-    controller._runEnded = true;
+    // The complete event itself has ended the run: a second one is not finalized again.
     controller.onSpeedEvent([event]);
     expect(finalize).toHaveBeenCalledTimes(1);
   });

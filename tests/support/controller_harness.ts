@@ -2,6 +2,7 @@ import { act } from 'react';
 import { vi } from 'vitest';
 import type { EngineWebViewController } from '../../src/platform/engine_web_view';
 import { systemTimers } from '../../src/platform/timers';
+import { readEngineEvent } from '../../src/session/engine_event_reader';
 import type { NetworkMeta } from '../../src/session/network_meta_service';
 import type { SpeedTestHistory } from '../../src/store/speed_test_history';
 import {
@@ -97,8 +98,10 @@ export async function startRunningSession(harness: Harness): Promise<FakeWebView
  * from `controller` have taken its notification when this returns.
  */
 export function progressShown(controller: SpeedTestController, fields: Record<string, unknown>) {
+  const event = readEngineEvent([{ event: 'progress', ...fields }]);
+  if (event?.event !== 'progress') throw new Error('not a progress event');
   act(() => {
-    controller._applyProgress({ event: 'progress', ...fields });
+    controller._applyProgress(event);
     vi.advanceTimersByTime(40);
   });
 }

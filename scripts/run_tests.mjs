@@ -1,5 +1,6 @@
-// The one gate: typecheck, lint (zero warnings), format check, unit tests, end-to-end tests in
-// Chromium. Ends with one plain line "N passed, N failed" holding the totals of every suite.
+// The one gate: typecheck, lint (zero warnings), the dependency rules, format check, unit tests,
+// end-to-end tests in Chromium. Ends with one plain line "N passed, N failed" holding the totals
+// of every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -48,6 +49,9 @@ function runVitest(label, configArgs, reportName) {
 
 run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+// The layer rules of .dependency-cruiser.cjs: no import upward, none in a circle. The folders it
+// reads are listed once, in package.json's "deps" script.
+run('dependency rules', 'npm', ['run', '--silent', 'deps']);
 run('format check', bin('prettier'), ['--check', '.']);
 runVitest('unit tests', [], 'unit.json');
 

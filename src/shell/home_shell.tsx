@@ -18,6 +18,8 @@ import { ProfileTab } from '../settings/profile_tab';
 import { ResultTab } from '../result/result_tab';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
+import { argbToCss } from '../theme/colors';
+import { BLACK, SURFACE } from '../theme/palette';
 
 /** Whether a page address is the packaged engine page. */
 export function _isEngineAssetPage(url: string | undefined): boolean {
@@ -81,7 +83,7 @@ export function MeasurementWebView({ controller }: { controller: SpeedTestContro
       style={{
         position: 'fixed',
         ...ENGINE_VIEW_BOX,
-        background: '#000',
+        background: argbToCss(BLACK),
         pointerEvents: 'none',
         overflow: 'hidden',
       }}
@@ -139,7 +141,12 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   return (
     <SpeedTestScope controller={controller}>
       <div
-        style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          height: '100%',
+          background: argbToCss(SURFACE),
+          overflow: 'hidden',
+        }}
       >
         <EngineLayer />
         <main style={SAFE_AREA}>

@@ -7,15 +7,14 @@ import {
 } from '../config/creator';
 import { openExternalLink, type ExternalLinks } from '../platform/external_links';
 import { openSupportCreatorScreen } from './support_creator_screen';
-import { argbToCss, withOpacity, WHITE } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
+import { ACCENT_WARM, BORDER_SUBTLE, INK, SURFACE, TEXT_SECONDARY, WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE } from '../theme/tokens';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import type { PageStack } from '../ui/page_stack';
 
-const INK = argbToCss(0xff111111);
-const GREY = argbToCss(0xff545454);
-const CARD_BORDER = argbToCss(0xffececec);
-const ORANGE_FROM = argbToCss(0xfff38020);
+/** The deep end of the donation card's gradient: that one picture's own, so not in the palette. */
 const ORANGE_TO = argbToCss(0xffe85d04);
 
 /** The packaged pictures of the two link cards. */
@@ -32,8 +31,17 @@ export function CreatorSocialRow({ links }: { links?: ExternalLinks } = {}) {
   const open = (url: string) => void openExternalLink(url, links);
   return (
     <section data-testid="creator-row">
-      <h2 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: INK }}>Creator</h2>
-      <div style={{ display: 'flex', gap: 10, marginTop: 10 }}>
+      <h2
+        style={{
+          margin: 0,
+          fontSize: FONT_SIZE[22],
+          fontWeight: FONT_WEIGHT.extrabold,
+          color: argbToCss(INK),
+        }}
+      >
+        Creator
+      </h2>
+      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[10] }}>
         <_SocialCard
           icon={
             <img
@@ -55,7 +63,7 @@ export function CreatorSocialRow({ links }: { links?: ExternalLinks } = {}) {
               alt=""
               width={LINK_ICON_PX}
               height={LINK_ICON_PX}
-              style={{ display: 'block', objectFit: 'cover', borderRadius: 8 }}
+              style={{ display: 'block', objectFit: 'cover', borderRadius: RADIUS[8] }}
             />
           }
           title="Website"
@@ -83,8 +91,25 @@ function _SocialCard({
     // Named by its title and the line under it, as they read (the picture says nothing more).
     <KasoPressable onTap={onTap} style={SOCIAL_CARD}>
       {icon}
-      <div style={{ marginTop: 12, fontSize: 14, fontWeight: 800, color: INK }}>{title}</div>
-      <div style={{ fontSize: 12, color: GREY, overflowWrap: 'anywhere' }}>{subtitle}</div>
+      <div
+        style={{
+          marginTop: SPACE[12],
+          fontSize: FONT_SIZE[14],
+          fontWeight: FONT_WEIGHT.extrabold,
+          color: argbToCss(INK),
+        }}
+      >
+        {title}
+      </div>
+      <div
+        style={{
+          fontSize: FONT_SIZE[12],
+          color: argbToCss(TEXT_SECONDARY),
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {subtitle}
+      </div>
     </KasoPressable>
   );
 }
@@ -94,17 +119,31 @@ export function SupportCreatorCard({ pages }: { pages?: PageStack } = {}) {
   return (
     <KasoPressable onTap={() => void openSupportCreatorScreen(pages)} style={SUPPORT_CARD}>
       <span style={HAND_CIRCLE}>
-        <Icon name="helpingHand" size={26} color="#ffffff" />
+        <Icon name="helpingHand" size={26} color={argbToCss(WHITE)} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, marginLeft: 14 }}>
-        <span style={{ display: 'block', fontSize: 16, fontWeight: 800, color: '#ffffff' }}>
+      <span style={{ flex: 1, minWidth: 0, marginLeft: SPACE[14] }}>
+        <span
+          style={{
+            display: 'block',
+            fontSize: FONT_SIZE[16],
+            fontWeight: FONT_WEIGHT.extrabold,
+            color: argbToCss(WHITE),
+          }}
+        >
           Support us
         </span>
-        <span style={{ display: 'block', marginTop: 4, fontSize: 12, color: DIMMED_WHITE }}>
+        <span
+          style={{
+            display: 'block',
+            marginTop: SPACE[4],
+            fontSize: FONT_SIZE[12],
+            color: DIMMED_WHITE,
+          }}
+        >
           Fund new free apps — and keep KasoTest free
         </span>
       </span>
-      <Icon name="chevronRight" size={24} color="#ffffff" />
+      <Icon name="chevronRight" size={24} color={argbToCss(WHITE)} />
     </KasoPressable>
   );
 }
@@ -114,10 +153,10 @@ const DIMMED_WHITE = argbToCss(withOpacity(WHITE, 0.85));
 const SOCIAL_CARD: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
-  padding: 14,
-  borderRadius: 18,
-  border: `1px solid ${CARD_BORDER}`,
-  background: '#ffffff',
+  padding: SPACE[14],
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
+  background: argbToCss(SURFACE),
   textAlign: 'left',
 };
 
@@ -125,9 +164,9 @@ const SUPPORT_CARD: CSSProperties = {
   width: '100%',
   display: 'flex',
   alignItems: 'center',
-  padding: 18,
-  borderRadius: 20,
-  background: `linear-gradient(to bottom right, ${ORANGE_FROM}, ${ORANGE_TO})`,
+  padding: SPACE[18],
+  borderRadius: RADIUS[20],
+  background: `linear-gradient(to bottom right, ${argbToCss(ACCENT_WARM)}, ${ORANGE_TO})`,
   textAlign: 'left',
 };
 
@@ -135,7 +174,7 @@ const HAND_CIRCLE: CSSProperties = {
   flex: 'none',
   width: 48,
   height: 48,
-  borderRadius: '50%',
+  borderRadius: RADIUS.circle,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

@@ -3,18 +3,22 @@ import type { CSSProperties } from 'react';
 import { DONATION_METHODS, type DonationMethod } from '../config/creator';
 import { platformClipboard, type TextClipboard } from '../platform/clipboard';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { argbToCss, withOpacity, WHITE, type Argb } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
+import {
+  ACCENT_WARM,
+  BORDER_SUBTLE,
+  INK,
+  SUCCESS,
+  SURFACE,
+  TEXT_SECONDARY,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, PAGE_SIDE_INSET, RADIUS, SPACE, edges } from '../theme/tokens';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { kasoPages, usePageRoute, type PageStack } from '../ui/page_stack';
 import { PAGE_STYLE, PageTopBar } from '../ui/page_top_bar';
 import { useScreenContext } from '../ui/screen_context';
-
-const INK: Argb = 0xff111111;
-const GREY: Argb = 0xff545454;
-const CARD_BORDER: Argb = 0xffececec;
-const ORANGE: Argb = 0xfff38020;
-const GREEN: Argb = 0xff2e7d32;
 
 /** How long a copy button says "Copied" after its last tap, in milliseconds. */
 export const COPIED_SHOWN_MS = 5000;
@@ -32,10 +36,24 @@ function SupportCreatorScreen() {
   return (
     <div data-testid="support-screen" style={PAGE_STYLE}>
       <PageTopBar title="Support us" onBack={() => route?.close()} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 22px 48px' }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: edges(SPACE[8], PAGE_SIDE_INSET, SPACE[48]),
+        }}
+      >
         <div style={THANKS_PANEL}>
-          <Icon name="heart" size={28} color={argbToCss(ORANGE)} />
-          <div style={{ marginTop: 12, fontSize: 20, fontWeight: 800, color: '#ffffff' }}>
+          <Icon name="heart" size={28} color={argbToCss(ACCENT_WARM)} />
+          <div
+            style={{
+              marginTop: SPACE[12],
+              fontSize: FONT_SIZE[20],
+              fontWeight: FONT_WEIGHT.extrabold,
+              color: argbToCss(WHITE),
+            }}
+          >
             Thank you for using KasoTest
           </div>
           <p style={THANKS_TEXT}>
@@ -43,15 +61,29 @@ function SupportCreatorScreen() {
             KasoTest free, without ads.
           </p>
         </div>
-        <h2 style={{ margin: '22px 0 10px', fontSize: 16, fontWeight: 800 }}>Donation methods</h2>
+        <h2
+          style={{
+            margin: edges(SPACE[22], 0, SPACE[10]),
+            fontSize: FONT_SIZE[16],
+            fontWeight: FONT_WEIGHT.extrabold,
+          }}
+        >
+          Donation methods
+        </h2>
         {DONATION_METHODS.map((method, index) => (
-          <div key={index} style={{ marginBottom: 10 }}>
+          <div key={index} style={{ marginBottom: SPACE[10] }}>
             <DonationCard method={method} />
           </div>
         ))}
         <div style={CLOSING_CARD}>
           <Icon name="sparkle" size={26} color={argbToCss(withOpacity(INK, 0.85))} />
-          <div style={{ marginTop: 12, fontSize: 18, fontWeight: 800 }}>
+          <div
+            style={{
+              marginTop: SPACE[12],
+              fontSize: FONT_SIZE[18],
+              fontWeight: FONT_WEIGHT.extrabold,
+            }}
+          >
             One contribution, two goals
           </div>
           <p style={CLOSING_TEXT}>
@@ -106,7 +138,9 @@ export function DonationCard({
   return (
     <div data-donation={method.label} style={DONATION_CARD}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 16, fontWeight: 800 }}>{method.label}</div>
+        <div style={{ fontSize: FONT_SIZE[16], fontWeight: FONT_WEIGHT.extrabold }}>
+          {method.label}
+        </div>
         <div data-account-number="" style={ACCOUNT_NUMBER}>
           {method.accountNumber}
         </div>
@@ -117,7 +151,7 @@ export function DonationCard({
         // A 48-pixel touch target around the smaller face.
         style={{
           flex: 'none',
-          marginLeft: 12,
+          marginLeft: SPACE[12],
           minWidth: 48,
           minHeight: 48,
           display: 'flex',
@@ -129,7 +163,7 @@ export function DonationCard({
           <Icon
             name={copied ? 'check' : 'contentCopy'}
             size={18}
-            color={argbToCss(copied ? GREEN : INK)}
+            color={argbToCss(copied ? SUCCESS : INK)}
           />
           {copied ? 'Copied' : 'Copy'}
         </span>
@@ -142,28 +176,28 @@ function copyFace(copied: boolean): CSSProperties {
   return {
     display: 'flex',
     alignItems: 'center',
-    gap: 6,
-    padding: '10px 14px',
-    borderRadius: 12,
+    gap: SPACE[6],
+    padding: edges(SPACE[10], SPACE[14]),
+    borderRadius: RADIUS[12],
     // A transparent border while there is none, so the face keeps its size when one appears.
-    border: `1px solid ${copied ? argbToCss(withOpacity(GREEN, 0.35)) : 'transparent'}`,
-    background: copied ? argbToCss(withOpacity(GREEN, 0.12)) : argbToCss(WHITE),
-    color: argbToCss(copied ? GREEN : INK),
-    fontSize: 14,
-    fontWeight: 700,
+    border: `1px solid ${copied ? argbToCss(withOpacity(SUCCESS, 0.35)) : 'transparent'}`,
+    background: copied ? argbToCss(withOpacity(SUCCESS, 0.12)) : argbToCss(SURFACE),
+    color: argbToCss(copied ? SUCCESS : INK),
+    fontSize: FONT_SIZE[14],
+    fontWeight: FONT_WEIGHT.bold,
     transition: `background-color ${COPY_FACE_TRANSITION_MS}ms, border-color ${COPY_FACE_TRANSITION_MS}ms`,
   };
 }
 
 const THANKS_PANEL: CSSProperties = {
-  padding: 22,
-  borderRadius: 22,
+  padding: SPACE[22],
+  borderRadius: RADIUS[22],
   background: argbToCss(INK),
 };
 
 const THANKS_TEXT: CSSProperties = {
-  margin: '10px 0 0',
-  fontSize: 15,
+  margin: edges(SPACE[10], 0, 0),
+  fontSize: FONT_SIZE[15],
   lineHeight: 1.5,
   color: argbToCss(withOpacity(WHITE, 0.82)),
 };
@@ -171,26 +205,26 @@ const THANKS_TEXT: CSSProperties = {
 const DONATION_CARD: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  padding: 16,
-  borderRadius: 18,
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
-  background: '#ffffff',
+  padding: SPACE[16],
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
+  background: argbToCss(SURFACE),
 };
 
 const ACCOUNT_NUMBER: CSSProperties = {
-  marginTop: 4,
-  fontSize: 18,
-  fontWeight: 700,
+  marginTop: SPACE[4],
+  fontSize: FONT_SIZE[18],
+  fontWeight: FONT_WEIGHT.bold,
   letterSpacing: 0.5,
   overflowWrap: 'anywhere',
 };
 
 const CLOSING_CARD: CSSProperties = {
-  marginTop: 28,
-  padding: '22px 20px',
-  borderRadius: 20,
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
-  background: '#ffffff',
+  marginTop: SPACE[28],
+  padding: edges(SPACE[22], SPACE[20]),
+  borderRadius: RADIUS[20],
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
+  background: argbToCss(SURFACE),
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -198,8 +232,8 @@ const CLOSING_CARD: CSSProperties = {
 };
 
 const CLOSING_TEXT: CSSProperties = {
-  margin: '8px 0 0',
-  fontSize: 14,
+  margin: edges(SPACE[8], 0, 0),
+  fontSize: FONT_SIZE[14],
   lineHeight: 1.5,
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };

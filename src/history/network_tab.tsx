@@ -6,15 +6,20 @@ import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
+import { BORDER, INK, SURFACE, TEXT_FAINT, TEXT_SECONDARY } from '../theme/palette';
+import {
+  FONT_SIZE,
+  FONT_WEIGHT,
+  NAV_CLEARANCE_PX,
+  PAGE_SIDE_INSET,
+  RADIUS,
+  SPACE,
+  edges,
+} from '../theme/tokens';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
 import { historyRowName } from './history_model';
-
-const INK = 0xff111111;
-const GREY = 0xff545454;
-const CHEVRON = 0xffb0b0b0;
-const CARD_BORDER = 0xffededed;
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
@@ -28,7 +33,7 @@ export function NetworkTab() {
   const rows = useMemo(
     () =>
       results.map((result) => (
-        <li key={result.id} style={{ marginBottom: 12 }}>
+        <li key={result.id} style={{ marginBottom: SPACE[12] }}>
           <HistoryRow
             result={result}
             // What the controller's formatStamp gives, from the same settings.
@@ -79,7 +84,12 @@ function HistoryRow({
             {`${formatSpeed(unit, result.uploadMbps)} ↑ ${unit.label}`}
           </span>
         </span>
-        <Icon name="chevronRight" size={22} color={argbToCss(CHEVRON)} style={{ marginLeft: 4 }} />
+        <Icon
+          name="chevronRight"
+          size={22}
+          color={argbToCss(TEXT_FAINT)}
+          style={{ marginLeft: SPACE[4] }}
+        />
       </span>
     </KasoPressable>
   );
@@ -90,33 +100,33 @@ const LIST: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
   overscrollBehavior: 'contain',
-  padding: '12px 22px 120px',
+  padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
   color: argbToCss(INK),
 };
 
 const HEADING: CSSProperties = {
-  margin: '0 0 16px',
-  fontSize: 28,
+  margin: edges(0, 0, SPACE[16]),
+  fontSize: FONT_SIZE[28],
   lineHeight: 1.2,
-  fontWeight: 800,
+  fontWeight: FONT_WEIGHT.extrabold,
 };
 
 const EMPTY_TEXT: CSSProperties = {
   margin: 0,
-  fontSize: 14,
+  fontSize: FONT_SIZE[14],
   lineHeight: 1.5,
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 const ROWS: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
 
 const CARD: CSSProperties = {
   width: '100%',
-  padding: '14px 16px',
-  borderRadius: 18,
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
-  background: '#ffffff',
+  padding: edges(SPACE[14], SPACE[16]),
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER)}`,
+  background: argbToCss(SURFACE),
   textAlign: 'left',
 };
 
@@ -124,18 +134,18 @@ const ROW_CONTENT: CSSProperties = { display: 'flex', alignItems: 'center' };
 
 const STAMP: CSSProperties = {
   display: 'block',
-  fontSize: 12,
+  fontSize: FONT_SIZE[12],
   lineHeight: '16px',
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
   whiteSpace: 'pre',
 };
 
 const NAME: CSSProperties = {
   ...TWO_LINE_ELLIPSIS,
-  marginTop: 4,
-  fontSize: 15,
+  marginTop: SPACE[4],
+  fontSize: FONT_SIZE[15],
   lineHeight: '20px',
-  fontWeight: 700,
+  fontWeight: FONT_WEIGHT.bold,
 };
 
 const SPEEDS: CSSProperties = {
@@ -143,16 +153,20 @@ const SPEEDS: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-end',
-  marginLeft: 12,
+  marginLeft: SPACE[12],
   fontVariantNumeric: 'tabular-nums',
   whiteSpace: 'nowrap',
 };
 
-const DOWNLOAD: CSSProperties = { fontSize: 17, lineHeight: '22px', fontWeight: 800 };
+const DOWNLOAD: CSSProperties = {
+  fontSize: FONT_SIZE[17],
+  lineHeight: '22px',
+  fontWeight: FONT_WEIGHT.extrabold,
+};
 
 const UPLOAD: CSSProperties = {
-  marginTop: 2,
-  fontSize: 12,
+  marginTop: SPACE[2],
+  fontSize: FONT_SIZE[12],
   lineHeight: '16px',
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };

@@ -3,6 +3,16 @@ import type { DateTimeStamp } from '../models/date_time_stamp';
 import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { INK, SURFACE_MUTED, TEXT_SECONDARY, WHITE } from '../theme/palette';
+import {
+  FONT_SIZE,
+  FONT_WEIGHT,
+  NAV_CLEARANCE_PX,
+  PAGE_SIDE_INSET,
+  RADIUS,
+  SPACE,
+  edges,
+} from '../theme/tokens';
 import { MISSING_TEXT } from '../util/texts';
 import { INSIGHTS_RANGES, insightsOf, wallClockNow, type InsightsRange } from './insights_model';
 import { UsageBars } from './usage_bars';
@@ -27,21 +37,21 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
   return (
     <div data-testid="insights-tab" data-range={range} style={LIST}>
       <h1 style={HEADING}>Usage</h1>
-      <div style={{ ...CAPTION, marginTop: 14 }}>Average speed</div>
+      <div style={{ ...CAPTION, marginTop: SPACE[14] }}>Average speed</div>
       <div data-average="hero" style={HERO}>
         {download}
       </div>
-      <div style={{ ...CAPTION, fontSize: 14 }}>Mbps download</div>
-      <div style={{ display: 'flex', gap: 28, marginTop: 18 }}>
+      <div style={{ ...CAPTION, fontSize: FONT_SIZE[14] }}>Mbps download</div>
+      <div style={{ display: 'flex', gap: SPACE[28], marginTop: SPACE[18] }}>
         <_Pair label="Download" value={empty ? MISSING_TEXT : `${download} Mbps`} />
         <_Pair label="Upload" value={empty ? MISSING_TEXT : `${insights.uploadText} Mbps`} />
       </div>
-      <div style={{ marginTop: 22 }}>
+      <div style={{ marginTop: SPACE[22] }}>
         <_RangeChips selected={range} onSelected={setRange} />
       </div>
       <h2 style={SECTION_HEADING}>Analysis</h2>
       {empty && <p style={EMPTY_TEXT}>Completed tests will show up here.</p>}
-      <div style={{ marginTop: 12 }}>
+      <div style={{ marginTop: SPACE[12] }}>
         <UsageBars bars={insights.bars} highlightIndex={insights.highlightIndex} />
       </div>
     </div>
@@ -88,8 +98,8 @@ function _RangeChips({
             <span
               style={{
                 ...CHIP_FACE,
-                background: isSelected ? argbToCss(CHIP_SELECTED) : 'transparent',
-                color: argbToCss(isSelected ? 0xffffffff : INK),
+                background: isSelected ? argbToCss(INK) : 'transparent',
+                color: argbToCss(isSelected ? WHITE : INK),
               }}
             >
               {RANGE_LABELS[range]}
@@ -101,62 +111,67 @@ function _RangeChips({
   );
 }
 
-const INK = 0xff111111;
-const GREY = 0xff545454;
-const CHIP_SELECTED = 0xff111111;
-
 const LIST: CSSProperties = {
   boxSizing: 'border-box',
   height: '100%',
   overflowY: 'auto',
   overscrollBehavior: 'contain',
-  padding: '12px 22px 120px',
+  padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
   color: argbToCss(INK),
 };
 
-const HEADING: CSSProperties = { margin: 0, fontSize: 28, lineHeight: 1.2, fontWeight: 800 };
+const HEADING: CSSProperties = {
+  margin: 0,
+  fontSize: FONT_SIZE[28],
+  lineHeight: 1.2,
+  fontWeight: FONT_WEIGHT.extrabold,
+};
 
-const CAPTION: CSSProperties = { fontSize: 13, lineHeight: 1.4, color: argbToCss(GREY) };
+const CAPTION: CSSProperties = {
+  fontSize: FONT_SIZE[13],
+  lineHeight: 1.4,
+  color: argbToCss(TEXT_SECONDARY),
+};
 
 const HERO: CSSProperties = {
-  marginTop: 2,
-  fontSize: 40,
+  marginTop: SPACE[2],
+  fontSize: FONT_SIZE[40],
   lineHeight: 1.15,
-  fontWeight: 800,
+  fontWeight: FONT_WEIGHT.extrabold,
   fontVariantNumeric: 'tabular-nums',
 };
 
 const PAIR_VALUE: CSSProperties = {
-  marginTop: 2,
-  fontSize: 22,
+  marginTop: SPACE[2],
+  fontSize: FONT_SIZE[22],
   lineHeight: 1.25,
-  fontWeight: 800,
+  fontWeight: FONT_WEIGHT.extrabold,
   fontVariantNumeric: 'tabular-nums',
 };
 
 const SECTION_HEADING: CSSProperties = {
-  margin: '28px 0 0',
-  fontSize: 22,
+  margin: edges(SPACE[28], 0, 0),
+  fontSize: FONT_SIZE[22],
   lineHeight: 1.25,
-  fontWeight: 800,
+  fontWeight: FONT_WEIGHT.extrabold,
 };
 
 const EMPTY_TEXT: CSSProperties = {
-  margin: '8px 0 0',
-  fontSize: 14,
+  margin: edges(SPACE[8], 0, 0),
+  fontSize: FONT_SIZE[14],
   lineHeight: 1.5,
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 /** The track's inner space; above and below, the chips' touch targets take it in. */
-const TRACK_INSET_PX = 4;
+const TRACK_INSET_PX = SPACE[4];
 
 const CHIP_TRACK: CSSProperties = {
   display: 'flex',
-  padding: `0 ${TRACK_INSET_PX}px`,
-  borderRadius: 28,
-  background: argbToCss(0xfff7f7f7),
+  padding: edges(0, TRACK_INSET_PX),
+  borderRadius: RADIUS[28],
+  background: argbToCss(SURFACE_MUTED),
 };
 
 /**
@@ -167,7 +182,7 @@ const CHIP: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
   margin: 0,
-  padding: `${TRACK_INSET_PX}px 0`,
+  padding: edges(TRACK_INSET_PX, 0),
   border: 'none',
   background: 'none',
   fontFamily: 'inherit',
@@ -179,11 +194,11 @@ const CHIP: CSSProperties = {
 /** The chip as it is seen. */
 const CHIP_FACE: CSSProperties = {
   display: 'block',
-  padding: '10px 0',
-  borderRadius: 24,
-  fontSize: 14,
+  padding: edges(SPACE[10], 0),
+  borderRadius: RADIUS[24],
+  fontSize: FONT_SIZE[14],
   lineHeight: '20px',
-  fontWeight: 600,
+  fontWeight: FONT_WEIGHT.semibold,
   textAlign: 'center',
   transition: `background-color ${CHIP_FILL_MS}ms ease`,
 };

@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
 import { argbToCss } from '../theme/colors';
+import { INK, TEXT_SECONDARY, USAGE_BAR_PLAIN } from '../theme/palette';
+import { FONT_SIZE, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import type { UsageBar } from './insights_model';
 
@@ -9,15 +11,11 @@ const USAGE_BARS_HEIGHT_PX = 180;
 const STUB_HEIGHT_PX = 18;
 /** What the bar of the largest value adds to the stub. */
 const VALUE_SPAN_PX = 100;
-const BAR_GAP_PX = 6;
-const BAR_RADIUS_PX = 10;
-const VALUE_TO_BAR_PX = 6;
-const BAR_TO_LABEL_PX = 8;
+const BAR_GAP_PX = SPACE[6];
+const BAR_RADIUS_PX = RADIUS[10];
+const VALUE_TO_BAR_PX = SPACE[6];
+const BAR_TO_LABEL_PX = SPACE[8];
 const HEIGHT_CHANGE_MS = 350;
-
-const HIGHLIGHT = 0xff111111;
-const PLAIN = 0xffe6e6e6;
-const TEXT_GREY = 0xff545454;
 
 /** How one bar is drawn. */
 export interface UsageBarLook {
@@ -76,7 +74,7 @@ export function UsageBars({
             style={{
               ...BAR,
               height: look.heightPx,
-              background: argbToCss(look.highlighted ? HIGHLIGHT : PLAIN),
+              background: argbToCss(look.highlighted ? INK : USAGE_BAR_PLAIN),
             }}
           />
           <div style={LABEL_TEXT}>{look.label}</div>
@@ -95,7 +93,7 @@ const ROW: CSSProperties = {
 const COLUMN: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
-  margin: `0 ${BAR_GAP_PX}px`,
+  margin: edges(0, BAR_GAP_PX),
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
@@ -104,9 +102,9 @@ const COLUMN: CSSProperties = {
 
 const VALUE_TEXT: CSSProperties = {
   marginBottom: VALUE_TO_BAR_PX,
-  fontSize: 11,
+  fontSize: FONT_SIZE[11],
   lineHeight: '14px',
-  color: argbToCss(TEXT_GREY),
+  color: argbToCss(TEXT_SECONDARY),
   whiteSpace: 'nowrap',
 };
 
@@ -117,8 +115,8 @@ const BAR: CSSProperties = {
 
 const LABEL_TEXT: CSSProperties = {
   marginTop: BAR_TO_LABEL_PX,
-  fontSize: 12,
+  fontSize: FONT_SIZE[12],
   lineHeight: '16px',
-  color: argbToCss(TEXT_GREY),
+  color: argbToCss(TEXT_SECONDARY),
   whiteSpace: 'nowrap',
 };

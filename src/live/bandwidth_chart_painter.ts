@@ -1,12 +1,14 @@
 import type { Argb } from '../theme/colors';
-import { WHITE, withOpacity } from '../theme/colors';
+import { withOpacity } from '../theme/colors';
+import { SURFACE_PLOT, WHITE } from '../theme/palette';
+import { RADIUS } from '../theme/tokens';
 import type { CanvasSize, DrawOp, Point } from '../canvas/draw_ops';
 
 /** The plot's fixed height in CSS pixels; its width follows the parent. */
 export const PLOT_HEIGHT_PX = 120;
 /** Corner radius of the plot's clip. */
-export const PLOT_CORNER_RADIUS_PX = 8;
-export const PLOT_BACKGROUND_COLOR: Argb = 0xff050505;
+export const PLOT_CORNER_RADIUS_PX = RADIUS[8];
+export const PLOT_BACKGROUND_COLOR: Argb = SURFACE_PLOT;
 
 /** The plotting band starts this far below the top edge (room for the reference label). */
 const PLOT_TOP_MARGIN_PX = 18;

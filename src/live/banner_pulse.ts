@@ -1,4 +1,5 @@
-import { WHITE, withOpacity, type Argb } from '../theme/colors';
+import { withOpacity, type Argb } from '../theme/colors';
+import { WHITE } from '../theme/palette';
 import type { DrawOp } from '../canvas/draw_ops';
 
 /** One breath of the running banner, ms; then back again. */

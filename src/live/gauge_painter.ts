@@ -1,5 +1,6 @@
 import type { Argb } from '../theme/colors';
-import { WHITE } from '../theme/colors';
+import { GAUGE_TRACK, TEXT_SECONDARY, WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT } from '../theme/tokens';
 import { clamp, roundHalfAwayFromZero } from '../util/numbers';
 import { pointOnCircle } from '../canvas/draw_ops';
 import type { CanvasSize, DrawOp, Point } from '../canvas/draw_ops';
@@ -20,15 +21,15 @@ const DIAL_SWEEP_DEG = 180;
 
 /** Width of the track and progress arcs. */
 export const ARC_STROKE_PX = 22;
-export const TRACK_COLOR: Argb = 0xffd5d5d5;
+export const TRACK_COLOR: Argb = GAUGE_TRACK;
 
 /** Scale labels sit on a circle this far inside the arcs' radius. */
 const LABEL_RADIUS_INSET_PX = 42;
 /** Where along the scale the six labels sit. */
 const LABEL_FRACTIONS: readonly number[] = [0, 0.2, 0.4, 0.6, 0.8, 1];
-const LABEL_FONT_SIZE_PX = 12;
-export const LABEL_FONT_WEIGHT = 500;
-export const LABEL_COLOR: Argb = 0xff545454;
+const LABEL_FONT_SIZE_PX = FONT_SIZE[12];
+export const LABEL_FONT_WEIGHT = FONT_WEIGHT.medium;
+export const LABEL_COLOR: Argb = TEXT_SECONDARY;
 
 /** The needle ends this far inside the arcs' radius. */
 const NEEDLE_RADIUS_INSET_PX = 36;

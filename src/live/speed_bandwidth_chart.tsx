@@ -1,7 +1,9 @@
 import { useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import type { Argb } from '../theme/colors';
-import { argbToCss, WHITE, withOpacity } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, SPACE } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import type { BandwidthPainter } from './bandwidth_chart_painter';
 import {
@@ -45,21 +47,21 @@ export interface BandwidthChartHandle {
 }
 
 /** Space between the title and the information icon. */
-const TITLE_ICON_GAP_PX = 6;
+const TITLE_ICON_GAP_PX = SPACE[6];
 const INFO_ICON_SIZE_PX = 14;
 const INFO_ICON_OPACITY = 0.45;
-const TITLE_FONT_SIZE_PX = 13;
-const FIGURE_FONT_SIZE_PX = 24;
+const TITLE_FONT_SIZE_PX = FONT_SIZE[13];
+const FIGURE_FONT_SIZE_PX = FONT_SIZE[24];
 const FIGURE_LINE_HEIGHT = 1.2;
-const UNIT_FONT_SIZE_PX = 12;
+const UNIT_FONT_SIZE_PX = FONT_SIZE[12];
 const UNIT_OPACITY = 0.6;
 /** Space between the figure row and the plot. */
-const FIGURE_PLOT_GAP_PX = 8;
+const FIGURE_PLOT_GAP_PX = SPACE[8];
 const REFERENCE_LABEL = '90th percentile';
-const REFERENCE_LABEL_FONT_SIZE_PX = 9;
+const REFERENCE_LABEL_FONT_SIZE_PX = FONT_SIZE[9];
 const REFERENCE_LABEL_OPACITY = 0.35;
-const REFERENCE_LABEL_LEFT_PX = 4;
-const REFERENCE_LABEL_TOP_PX = 10;
+const REFERENCE_LABEL_LEFT_PX = SPACE[4];
+const REFERENCE_LABEL_TOP_PX = SPACE[10];
 
 interface MountedChart {
   readonly state: BandwidthPlotState;
@@ -174,7 +176,7 @@ export function SpeedBandwidthChart({
         <span
           style={{
             color: argbToCss(WHITE),
-            fontWeight: 700,
+            fontWeight: FONT_WEIGHT.bold,
             fontSize: TITLE_FONT_SIZE_PX,
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -199,7 +201,11 @@ export function SpeedBandwidthChart({
         >
           <span
             ref={figureRef}
-            style={{ color: argbToCss(WHITE), fontSize: FIGURE_FONT_SIZE_PX, fontWeight: 800 }}
+            style={{
+              color: argbToCss(WHITE),
+              fontSize: FIGURE_FONT_SIZE_PX,
+              fontWeight: FONT_WEIGHT.extrabold,
+            }}
           >
             {formatFixed(currentMbps, 1)}
           </span>

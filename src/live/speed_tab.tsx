@@ -16,12 +16,20 @@ import {
   COMPLETE_COLOR,
   DOWNLOAD_COLOR,
   FAILED_COLOR,
+  INK,
+  JITTER_COLOR,
   LATENCY_COLOR,
   OFFLINE_COLOR,
+  SURFACE,
+  SURFACE_BUTTON_BUSY,
+  SURFACE_CHART,
+  TEXT_SECONDARY,
   UPLOAD_COLOR,
-} from '../theme/test_phase_theme';
+  WHITE,
+} from '../theme/palette';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
+import { FONT_SIZE, FONT_WEIGHT, PAGE_SIDE_INSET, RADIUS, SPACE, edges } from '../theme/tokens';
 import type {
   SessionStatus,
   SpeedTestController,
@@ -50,11 +58,6 @@ import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
 import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
 import { bannerText } from './session_texts';
 
-const INK = 0xff111111;
-const GREY_TEXT = 0xff545454;
-const JITTER_COLOR = 0xff26a69a;
-const CHART_CARD = 0xff0a0a0a;
-
 /** Needle animation length while a test runs and otherwise, ms. */
 const GAUGE_RUNNING_MS = 280;
 const GAUGE_IDLE_MS = 320;
@@ -78,18 +81,23 @@ const STAT_FIGURE_STYLE: CSSProperties = {
   height: STAT_FIGURE_LINE_PX,
   lineHeight: `${STAT_FIGURE_LINE_PX}px`,
   contain: 'strict',
-  fontSize: 22,
-  fontWeight: 800,
+  fontSize: FONT_SIZE[22],
+  fontWeight: FONT_WEIGHT.extrabold,
   fontVariantNumeric: 'tabular-nums',
 };
 
-const BODY_INSETS = { left: 22, top: 8, right: 22, bottom: 12 } as const;
+const BODY_INSETS = {
+  left: PAGE_SIDE_INSET,
+  top: SPACE[8],
+  right: PAGE_SIDE_INSET,
+  bottom: SPACE[12],
+} as const;
 /**
  * Kept free below the content in both modes: the floating navigation area (86) covers the bottom
  * of the tab, and 12 + 96 leaves a 22 px gap above it, so the Stop button can always be scrolled
  * clear of the home button.
  */
-const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + 22 - BODY_INSETS.bottom;
+const RESERVED_BOTTOM_PX = NAV_AREA_HEIGHT_PX + SPACE[22] - BODY_INSETS.bottom;
 
 interface BannerLook {
   background: Argb;
@@ -100,7 +108,7 @@ interface BannerLook {
 function bannerLook(status: SessionStatus, accent: Argb): BannerLook {
   switch (status) {
     case 'idle':
-      return { background: withOpacity(INK, 0.06), icon: 'touchApp', color: GREY_TEXT };
+      return { background: withOpacity(INK, 0.06), icon: 'touchApp', color: TEXT_SECONDARY };
     case 'running':
       return { background: withOpacity(accent, 0.12), icon: 'bolt', color: accent };
     case 'complete':
@@ -152,18 +160,27 @@ const BannerBox = memo(function BannerBox({
       data-testid="session-banner"
       data-status={status}
       style={{
-        borderRadius: 14,
-        padding: '10px 14px',
+        borderRadius: RADIUS[14],
+        padding: edges(SPACE[10], SPACE[14]),
         background: css(background),
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
+        gap: SPACE[10],
         position: 'relative',
         animation: pageAnimation,
       }}
     >
       <Icon name={icon} size={18} color={css(color)} />
-      <span style={{ flex: 1, fontSize: 13, fontWeight: 600, color: css(color) }}>{text}</span>
+      <span
+        style={{
+          flex: 1,
+          fontSize: FONT_SIZE[13],
+          fontWeight: FONT_WEIGHT.semibold,
+          color: css(color),
+        }}
+      >
+        {text}
+      </span>
       {PULSE_OFF_THREAD && <PulseVeil running={pulsing} />}
     </div>
   );
@@ -183,12 +200,12 @@ const _Pill = memo(function _Pill({
       style={{
         flex: '1 1 0',
         minWidth: 0,
-        background: '#ffffff',
-        borderRadius: 18,
-        padding: 12,
+        background: css(SURFACE),
+        borderRadius: RADIUS[18],
+        padding: SPACE[12],
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
+        gap: SPACE[10],
         boxSizing: 'border-box',
       }}
     >
@@ -197,21 +214,21 @@ const _Pill = memo(function _Pill({
           width: 36,
           height: 36,
           flex: 'none',
-          borderRadius: '50%',
+          borderRadius: RADIUS.circle,
           background: css(INK),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon name={icon} size={18} color="#ffffff" />
+        <Icon name={icon} size={18} color={css(WHITE)} />
       </div>
       <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{label}</span>
+        <span style={{ fontSize: FONT_SIZE[11], color: css(TEXT_SECONDARY) }}>{label}</span>
         <span
           style={{
-            fontSize: 12,
-            fontWeight: 700,
+            fontSize: FONT_SIZE[12],
+            fontWeight: FONT_WEIGHT.bold,
             color: css(INK),
             ...TWO_LINE_ELLIPSIS,
           }}
@@ -264,10 +281,10 @@ const _SpeedStat = memo(function _SpeedStat({
       <Icon name={icon} size={16} color={css(active ? color : withOpacity(color, 0.65))} />
       <span
         style={{
-          marginTop: 4,
-          fontSize: 12,
-          fontWeight: active ? 600 : 400,
-          color: css(active ? withOpacity(color, 0.9) : GREY_TEXT),
+          marginTop: SPACE[4],
+          fontSize: FONT_SIZE[12],
+          fontWeight: active ? FONT_WEIGHT.semibold : FONT_WEIGHT.regular,
+          color: css(active ? withOpacity(color, 0.9) : TEXT_SECONDARY),
         }}
       >
         {label}
@@ -277,7 +294,7 @@ const _SpeedStat = memo(function _SpeedStat({
           of the document. Its colour change is a cross-fade: the same text in the card's
           colour lies over the ink one and fades in or out, which the compositor runs on its
           own, instead of a colour that the page would style and paint again every frame. */}
-      <div style={{ marginTop: 2, alignSelf: 'stretch', position: 'relative' }}>
+      <div style={{ marginTop: SPACE[2], alignSelf: 'stretch', position: 'relative' }}>
         <span ref={valueRefs?.ink} style={{ ...STAT_FIGURE_STYLE, color: css(INK) }}>
           {value}
         </span>
@@ -299,7 +316,7 @@ const _SpeedStat = memo(function _SpeedStat({
           </span>
         )}
       </div>
-      <span style={{ fontSize: 11, color: css(GREY_TEXT) }}>{unit}</span>
+      <span style={{ fontSize: FONT_SIZE[11], color: css(TEXT_SECONDARY) }}>{unit}</span>
     </div>
   );
 });
@@ -389,12 +406,12 @@ const ChartCard = memo(function ChartCard() {
     <div
       data-testid="chart-card"
       style={{
-        background: css(CHART_CARD),
-        borderRadius: 20,
+        background: css(SURFACE_CHART),
+        borderRadius: RADIUS[20],
         boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
-        padding: '16px 14px',
+        padding: edges(SPACE[16], SPACE[14]),
         display: 'flex',
-        gap: 12,
+        gap: SPACE[12],
         // Its own layer: the charts' frequent repaints stay inside the card.
         contain: 'layout paint',
         isolation: 'isolate',
@@ -457,7 +474,7 @@ function ChartSection({
   return (
     <div ref={sectionRef} data-testid="chart-section">
       {present && (
-        <div ref={childRef} style={{ paddingTop: 14 }}>
+        <div ref={childRef} style={{ paddingTop: SPACE[14] }}>
           {/* Unseen (built ahead, or going) it need not follow every notification. */}
           <ShownScope shown={tabShown && shown}>
             <ChartCard />
@@ -591,21 +608,21 @@ function chartsShownFor(controller: SpeedTestController): boolean {
 
 const TITLE_STYLE: CSSProperties = {
   margin: 0,
-  fontSize: 28,
-  fontWeight: 800,
+  fontSize: FONT_SIZE[28],
+  fontWeight: FONT_WEIGHT.extrabold,
   color: css(INK),
   lineHeight: 1.15,
 };
 
 /** The header never changes: one element, so rebuilds of the tab skip it. */
 const HEADER = (
-  <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+  <div style={{ display: 'flex', alignItems: 'center', gap: SPACE[12] }}>
     <img
       src="./assets/icons/app_logo.png"
       alt=""
       width={36}
       height={36}
-      style={{ objectFit: 'cover', borderRadius: 10, flex: 'none' }}
+      style={{ objectFit: 'cover', borderRadius: RADIUS[10], flex: 'none' }}
     />
     <h1 style={TITLE_STYLE}>Your internet speed</h1>
   </div>
@@ -625,14 +642,14 @@ const MainButton = memo(function MainButton({
     <KasoPressable
       onTap={onTap}
       style={{
-        marginTop: 20,
+        marginTop: SPACE[20],
         width: '100%',
         height: 54,
-        borderRadius: 27,
-        background: css(running ? 0xff3a3a3a : INK),
-        color: '#ffffff',
-        fontSize: 16,
-        fontWeight: 700,
+        borderRadius: RADIUS[27],
+        background: css(running ? SURFACE_BUTTON_BUSY : INK),
+        color: css(WHITE),
+        fontSize: FONT_SIZE[16],
+        fontWeight: FONT_WEIGHT.bold,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -689,7 +706,7 @@ function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement 
 export function StatRow() {
   const chartsShown = useSpeedTestValue(chartsShownFor);
   return (
-    <div style={{ marginTop: 8, display: 'flex' }}>
+    <div style={{ marginTop: SPACE[8], display: 'flex' }}>
       {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
         <LiveStat key={figure.label} figure={figure} />
       ))}
@@ -702,7 +719,7 @@ function NetworkPills() {
   const meta = useSpeedTestController().networkMeta;
   useSyncExternalStore(meta.subscribe, () => meta.version);
   return (
-    <div style={{ marginTop: 16, display: 'flex', gap: 12 }}>
+    <div style={{ marginTop: SPACE[16], display: 'flex', gap: SPACE[12] }}>
       <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
       <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
     </div>
@@ -725,11 +742,11 @@ export function SpeedTab() {
     >
       <div style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY }}>
         {HEADER}
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: SPACE[12] }}>
           <SessionBanner />
         </div>
         <NetworkPills />
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: SPACE[12] }}>
           <GaugeControl />
           <LiveChartSection followerRef={belowCharts} />
           <div ref={belowCharts}>

@@ -3,6 +3,24 @@ import { ActivityQuality } from '../network_quality/models/activity_quality';
 import type { LoadSensitivityReport } from '../network_quality/models/load_sensitivity_report';
 import type { QualityReport } from '../network_quality/models/quality_report';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
+import { ratingColor } from '../theme/rating_colors';
+import {
+  ACTIVITY_CALLS,
+  ACTIVITY_GAMING,
+  ACTIVITY_MESSAGING,
+  ACTIVITY_SHORT_VIDEO,
+  ACTIVITY_STABILITY,
+  ACTIVITY_STREAMING,
+  BORDER,
+  INK,
+  SURFACE,
+  SURFACE_DARK_FROM,
+  SURFACE_DARK_TO,
+  TEXT_ON_DARK_MUTED,
+  TEXT_SECONDARY,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
 import { Icon, type IconName } from '../ui/icon';
@@ -11,29 +29,13 @@ import { scoreRingFraction } from '../ui/score_ring';
 import { QualityActivityPanel } from './quality_activity_panel';
 import { addedLatencyText } from './quality_model';
 
-const INK: Argb = 0xff111111;
-const GREY: Argb = 0xff545454;
-const LINE: Argb = 0xffededed;
-const WHITE: Argb = 0xffffffff;
-
 /**
- * Rating label → colour of the section, by exact text. "Insufficient Data" is grey here, so a
- * stability verdict without enough figures does not read as a verdict of its own.
+ * The section's colour of a rating label; ink for any label outside the rating table.
+ * "Insufficient Data" is grey here, so a stability verdict without enough figures does not read
+ * as a verdict of its own.
  */
-const RATING_COLORS: ReadonlyMap<string, Argb> = new Map([
-  ['Excellent', 0xff2e7d32],
-  ['Very Good', 0xff558b2f],
-  ['Good', 0xff689f38],
-  ['Fair', 0xfff9a825],
-  ['Poor', 0xffef6c00],
-  ['Very Poor', 0xffc62828],
-  ['Unknown', 0xffc62828],
-  ['Insufficient Data', 0xff545454],
-]);
-
-/** The section's colour of a rating label; ink for any label outside the table. */
 export function _colorFor(label: string): Argb {
-  return RATING_COLORS.get(label) ?? INK;
+  return label === 'Insufficient Data' ? TEXT_SECONDARY : ratingColor(label);
 }
 
 const STABILITY_SUMMARY =
@@ -65,7 +67,7 @@ export class _ActivitySpec {
         'Gaming',
         'Ping & jitter',
         'sportsEsports',
-        0xff7e57c2,
+        ACTIVITY_GAMING,
         report.gaming,
       ),
       new _ActivitySpec(
@@ -73,7 +75,7 @@ export class _ActivitySpec {
         'Streaming',
         'Movies & TV',
         'movie',
-        0xfff38020,
+        ACTIVITY_STREAMING,
         report.streaming,
       ),
       new _ActivitySpec(
@@ -81,7 +83,7 @@ export class _ActivitySpec {
         'Video calls',
         'Meetings',
         'videocam',
-        0xff2f80ed,
+        ACTIVITY_CALLS,
         report.videoCalls,
       ),
       new _ActivitySpec(
@@ -89,7 +91,7 @@ export class _ActivitySpec {
         'Messaging',
         'Text & chat',
         'chatBubble',
-        0xff26a69a,
+        ACTIVITY_MESSAGING,
         report.messaging,
       ),
       new _ActivitySpec(
@@ -97,10 +99,17 @@ export class _ActivitySpec {
         'Short video',
         'Reels & clips',
         'playCircleFilled',
-        0xffe91e8c,
+        ACTIVITY_SHORT_VIDEO,
         report.shortVideo,
       ),
-      new _ActivitySpec('stability', 'Stability', 'Consistency', 'insights', 0xff111111, stability),
+      new _ActivitySpec(
+        'stability',
+        'Stability',
+        'Consistency',
+        'insights',
+        ACTIVITY_STABILITY,
+        stability,
+      ),
     ];
   }
 }
@@ -125,13 +134,19 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
       <div style={HEADER_CARD}>
         <_ScoreRing score={report.everydayQuality.score} label={report.everydayQuality.rating} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 17, fontWeight: 700, color: argbToCss(WHITE) }}>
+          <div
+            style={{
+              fontSize: FONT_SIZE[17],
+              fontWeight: FONT_WEIGHT.bold,
+              color: argbToCss(WHITE),
+            }}
+          >
             Network quality
           </div>
           <div style={HEADER_LINE}>
             Weighted for video, live streams, and chat — download &amp; upload matter most.
           </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 10 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: SPACE[6], marginTop: SPACE[10] }}>
             <_MiniChip label="Consistency" value={report.networkStability.rating} />
             <_MiniChip label="Download load" value={load.download?.rating ?? MISSING_TEXT} />
           </div>
@@ -149,7 +164,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
         ))}
       </div>
       {selected !== undefined && (
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: SPACE[12] }}>
           {/* Keyed by activity: another tile's panel starts with its metrics row closed. */}
           <QualityActivityPanel
             key={selected.id}
@@ -160,7 +175,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
           />
         </div>
       )}
-      <div style={{ marginTop: 12 }}>
+      <div style={{ marginTop: SPACE[12] }}>
         <_LoadSensitivityPanel report={load} />
       </div>
     </div>
@@ -214,7 +229,14 @@ function _ScoreRing({ score, label }: { score: number; label: string }) {
         )}
       </svg>
       <div style={RING_CENTRE}>
-        <div style={{ fontSize: 24, lineHeight: 1, fontWeight: 900, color: argbToCss(WHITE) }}>
+        <div
+          style={{
+            fontSize: FONT_SIZE[24],
+            lineHeight: 1,
+            fontWeight: FONT_WEIGHT.black,
+            color: argbToCss(WHITE),
+          }}
+        >
           {formatFixed(score, 0)}
         </div>
         <div style={RING_LABEL}>{label}</div>
@@ -248,8 +270,8 @@ function _ActivityTile({
       ariaExpanded={selected}
       style={{
         ...TILE,
-        background: selected ? argbToCss(withOpacity(spec.color, 0.08)) : argbToCss(WHITE),
-        border: `1px solid ${argbToCss(selected ? withOpacity(spec.color, 0.55) : LINE)}`,
+        background: selected ? argbToCss(withOpacity(spec.color, 0.08)) : argbToCss(SURFACE),
+        border: `1px solid ${argbToCss(selected ? withOpacity(spec.color, 0.55) : BORDER)}`,
       }}
     >
       <span data-activity-tile={spec.id} style={TILE_INNER}>
@@ -258,13 +280,21 @@ function _ActivityTile({
           <Icon
             name={selected ? 'keyboardArrowUp' : 'keyboardArrowDown'}
             size={22}
-            color={argbToCss(GREY)}
+            color={argbToCss(TEXT_SECONDARY)}
           />
         </span>
         <span style={{ flex: 1 }} />
-        <span style={{ fontSize: 15, fontWeight: 700, color: argbToCss(INK) }}>{spec.label}</span>
-        <span style={{ marginTop: 1, fontSize: 12, color: argbToCss(GREY) }}>{spec.subtitle}</span>
-        <span style={{ display: 'flex', gap: 5, marginTop: 8 }}>
+        <span
+          style={{ fontSize: FONT_SIZE[15], fontWeight: FONT_WEIGHT.bold, color: argbToCss(INK) }}
+        >
+          {spec.label}
+        </span>
+        <span
+          style={{ marginTop: SPACE[1], fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}
+        >
+          {spec.subtitle}
+        </span>
+        <span style={{ display: 'flex', gap: SPACE[5], marginTop: SPACE[8] }}>
           <_TinyBadge
             label="Idle"
             value={spec.quality.normal.rating}
@@ -299,16 +329,25 @@ function _TinyBadge({ label, value, color }: { label: string; value: string; col
 function _LoadSensitivityPanel({ report }: { report: LoadSensitivityReport }) {
   return (
     <div data-testid="load-sensitivity" style={WHITE_CARD}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: SPACE[8] }}>
         <Icon name="tune" size={20} color={argbToCss(INK)} />
-        <span style={{ fontSize: 16, fontWeight: 700, color: argbToCss(INK) }}>
+        <span
+          style={{ fontSize: FONT_SIZE[16], fontWeight: FONT_WEIGHT.bold, color: argbToCss(INK) }}
+        >
           Load sensitivity
         </span>
       </div>
-      <div style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: argbToCss(GREY) }}>
+      <div
+        style={{
+          marginTop: SPACE[4],
+          fontSize: FONT_SIZE[13],
+          lineHeight: 1.4,
+          color: argbToCss(TEXT_SECONDARY),
+        }}
+      >
         Extra latency while the connection is busy (bufferbloat).
       </div>
-      <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[12] }}>
         <_SensBlock
           label="Download"
           value={report.download?.rating ?? 'Unknown'}
@@ -337,12 +376,23 @@ function _SensBlock({
   const added = addedLatencyText(addedMs);
   return (
     <div data-sens-block={label} style={SENS_BLOCK}>
-      <div style={{ fontSize: 12, color: argbToCss(GREY) }}>{label}</div>
-      <div style={{ marginTop: 2, fontSize: 16, fontWeight: 700, color: argbToCss(INK) }}>
+      <div style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}>{label}</div>
+      <div
+        style={{
+          marginTop: SPACE[2],
+          fontSize: FONT_SIZE[16],
+          fontWeight: FONT_WEIGHT.bold,
+          color: argbToCss(INK),
+        }}
+      >
         {value}
       </div>
       {added !== undefined && (
-        <div style={{ marginTop: 2, fontSize: 12, color: argbToCss(GREY) }}>{added}</div>
+        <div
+          style={{ marginTop: SPACE[2], fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}
+        >
+          {added}
+        </div>
       )}
     </div>
   );
@@ -351,17 +401,17 @@ function _SensBlock({
 const HEADER_CARD: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 14,
-  padding: 16,
-  borderRadius: 18,
-  background: 'linear-gradient(to bottom right, #1a1a1a, #2d2d2d)',
+  gap: SPACE[14],
+  padding: SPACE[16],
+  borderRadius: RADIUS[18],
+  background: `linear-gradient(to bottom right, ${argbToCss(SURFACE_DARK_FROM)}, ${argbToCss(SURFACE_DARK_TO)})`,
 };
 
 const HEADER_LINE: CSSProperties = {
-  marginTop: 4,
-  fontSize: 12.5,
+  marginTop: SPACE[4],
+  fontSize: FONT_SIZE[12.5],
   lineHeight: 1.4,
-  color: argbToCss(0xffbdbdbd),
+  color: argbToCss(TEXT_ON_DARK_MUTED),
 };
 
 const RING_CENTRE: CSSProperties = {
@@ -375,9 +425,9 @@ const RING_CENTRE: CSSProperties = {
 };
 
 const RING_LABEL: CSSProperties = {
-  marginTop: 3,
+  marginTop: SPACE[3],
   maxWidth: RING_SIZE - 2 * RING_WIDTH - 6,
-  fontSize: 10,
+  fontSize: FONT_SIZE[10],
   lineHeight: 1.1,
   color: argbToCss(withOpacity(WHITE, 0.65)),
   overflow: 'hidden',
@@ -386,18 +436,18 @@ const RING_LABEL: CSSProperties = {
 };
 
 const MINI_CHIP: CSSProperties = {
-  padding: '4px 9px',
-  borderRadius: 999,
-  fontSize: 11.5,
-  fontWeight: 500,
+  padding: edges(SPACE[4], SPACE[9]),
+  borderRadius: RADIUS.pill,
+  fontSize: FONT_SIZE[11.5],
+  fontWeight: FONT_WEIGHT.medium,
   color: argbToCss(withOpacity(WHITE, 0.85)),
   background: argbToCss(withOpacity(WHITE, 0.1)),
 };
 
 const HEADING: CSSProperties = {
-  margin: '18px 0 10px',
-  fontSize: 17,
-  fontWeight: 800,
+  margin: edges(SPACE[18], 0, SPACE[10]),
+  fontSize: FONT_SIZE[17],
+  fontWeight: FONT_WEIGHT.extrabold,
   color: argbToCss(INK),
 };
 
@@ -407,13 +457,13 @@ const TILE_ASPECT = 1.05;
 const GRID: CSSProperties = {
   display: 'grid',
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-  gap: 10,
+  gap: SPACE[10],
 };
 
 const TILE: CSSProperties = {
   width: '100%',
   aspectRatio: TILE_ASPECT,
-  borderRadius: 18,
+  borderRadius: RADIUS[18],
   textAlign: 'left',
   overflow: 'hidden',
 };
@@ -424,7 +474,7 @@ const TILE_INNER: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   // Narrow at the sides, so the common labels ("Very Good") fit the badges uncut.
-  padding: '12px 10px',
+  padding: edges(SPACE[12], SPACE[10]),
 };
 
 const BADGE: CSSProperties = {
@@ -432,22 +482,22 @@ const BADGE: CSSProperties = {
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',
-  padding: '5px 6px',
-  borderRadius: 8,
+  padding: edges(SPACE[5], SPACE[6]),
+  borderRadius: RADIUS[8],
 };
 
 const BADGE_LABEL: CSSProperties = {
-  fontSize: 9,
-  fontWeight: 600,
+  fontSize: FONT_SIZE[9],
+  fontWeight: FONT_WEIGHT.semibold,
   letterSpacing: 0.5,
   textTransform: 'uppercase',
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 const BADGE_VALUE: CSSProperties = {
-  marginTop: 1,
-  fontSize: 11.5,
-  fontWeight: 700,
+  marginTop: SPACE[1],
+  fontSize: FONT_SIZE[11.5],
+  fontWeight: FONT_WEIGHT.bold,
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -455,19 +505,19 @@ const BADGE_VALUE: CSSProperties = {
 
 const WHITE_CARD: CSSProperties = {
   boxSizing: 'border-box',
-  padding: 16,
-  borderRadius: 18,
-  border: `1px solid ${argbToCss(LINE)}`,
-  background: argbToCss(WHITE),
+  padding: SPACE[16],
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER)}`,
+  background: argbToCss(SURFACE),
 };
 
 const SENS_BLOCK: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
   boxSizing: 'border-box',
-  padding: 12,
-  borderRadius: 12,
-  background: argbToCss(WHITE),
+  padding: SPACE[12],
+  borderRadius: RADIUS[12],
+  background: argbToCss(SURFACE),
   // A white box on the white card: the line shows where it is.
-  border: `1px solid ${argbToCss(LINE)}`,
+  border: `1px solid ${argbToCss(BORDER)}`,
 };

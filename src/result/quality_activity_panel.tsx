@@ -2,32 +2,21 @@ import { useState, type CSSProperties } from 'react';
 import type { ActivityQuality } from '../network_quality/models/activity_quality';
 import type { QualityRating } from '../network_quality/models/quality_rating';
 import { argbToCss, type Argb } from '../theme/colors';
+import { BORDER, INK, SURFACE, TEXT_SECONDARY } from '../theme/palette';
+import { ratingColor } from '../theme/rating_colors';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { confidenceText, metricDumpText } from './quality_model';
 
-const INK: Argb = 0xff111111;
-const GREY: Argb = 0xff545454;
-const LINE: Argb = 0xffededed;
-
 /**
- * Rating label → colour of this panel, by exact text. Unlike the tiles of the quality section,
- * "Insufficient Data" has no colour of its own here: it falls to ink with every other text.
+ * The panel's colour of a rating label; ink for any label outside the rating table. Unlike the
+ * tiles of the quality section, "Insufficient Data" has no colour of its own here: it falls to
+ * ink with every other text.
  */
-const RATING_COLORS: ReadonlyMap<string, Argb> = new Map([
-  ['Excellent', 0xff2e7d32],
-  ['Very Good', 0xff558b2f],
-  ['Good', 0xff689f38],
-  ['Fair', 0xfff9a825],
-  ['Poor', 0xffef6c00],
-  ['Very Poor', 0xffc62828],
-  ['Unknown', 0xffc62828],
-]);
-
-/** The panel's colour of a rating label; ink for any label outside the table. */
 export function _colorFor(label: string): Argb {
-  return RATING_COLORS.get(label) ?? INK;
+  return ratingColor(label);
 }
 
 export interface QualityActivityPanelProps {
@@ -54,14 +43,20 @@ export function QualityActivityPanel({
   const sentence = summary ?? quality.summary;
   return (
     <div data-testid="quality-activity-panel" data-activity={title} style={CARD}>
-      <div style={{ fontSize: 17, fontWeight: 700, color: argbToCss(INK) }}>{title}</div>
-      <div style={{ marginTop: 2, fontSize: 12.5, color: argbToCss(GREY) }}>{subtitle}</div>
-      <div style={{ display: 'flex', gap: 10, marginTop: 14 }}>
+      <div style={{ fontSize: FONT_SIZE[17], fontWeight: FONT_WEIGHT.bold, color: argbToCss(INK) }}>
+        {title}
+      </div>
+      <div
+        style={{ marginTop: SPACE[2], fontSize: FONT_SIZE[12.5], color: argbToCss(TEXT_SECONDARY) }}
+      >
+        {subtitle}
+      </div>
+      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[14] }}>
         <_PhaseCard phase="Normal" phaseRating={quality.normal} />
         <_PhaseCard phase="Under load" phaseRating={quality.underLoad} />
       </div>
       {sentence !== undefined && sentence !== '' && <p style={SUMMARY}>{sentence}</p>}
-      <div style={{ marginTop: 10, borderTop: `1px solid ${argbToCss(LINE)}` }}>
+      <div style={{ marginTop: SPACE[10], borderTop: `1px solid ${argbToCss(BORDER)}` }}>
         <KasoPressable
           onTap={() => setMetricsOpen((open) => !open)}
           ariaExpanded={metricsOpen}
@@ -71,11 +66,14 @@ export function QualityActivityPanel({
           <Icon
             name={metricsOpen ? 'keyboardArrowUp' : 'keyboardArrowDown'}
             size={22}
-            color={argbToCss(GREY)}
+            color={argbToCss(TEXT_SECONDARY)}
           />
         </KasoPressable>
         {metricsOpen && (
-          <div data-testid="metric-dump" style={{ display: 'grid', gap: 6, paddingBottom: 4 }}>
+          <div
+            data-testid="metric-dump"
+            style={{ display: 'grid', gap: SPACE[6], paddingBottom: SPACE[4] }}
+          >
             <_MetricDump phase="Normal" phaseRating={quality.normal} />
             <_MetricDump phase="Under load" phaseRating={quality.underLoad} />
           </div>
@@ -94,20 +92,24 @@ function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating: Qualit
       <div
         data-rating-color={argbToCss(_accent)}
         style={{
-          marginTop: 6,
-          fontSize: 20,
+          marginTop: SPACE[6],
+          fontSize: FONT_SIZE[20],
           lineHeight: 1.15,
-          fontWeight: 900,
+          fontWeight: FONT_WEIGHT.black,
           color: argbToCss(_accent),
           overflowWrap: 'anywhere',
         }}
       >
         {phaseRating.rating}
       </div>
-      <div style={{ marginTop: 6, fontSize: 12.5, color: argbToCss(GREY) }}>
+      <div
+        style={{ marginTop: SPACE[6], fontSize: FONT_SIZE[12.5], color: argbToCss(TEXT_SECONDARY) }}
+      >
         Score {formatFixed(phaseRating.score, 0)}
       </div>
-      <div style={{ marginTop: 2, fontSize: 11, color: argbToCss(GREY) }}>
+      <div
+        style={{ marginTop: SPACE[2], fontSize: FONT_SIZE[11], color: argbToCss(TEXT_SECONDARY) }}
+      >
         {confidenceText(phaseRating.confidence)}
       </div>
     </div>
@@ -117,7 +119,14 @@ function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating: Qualit
 /** One line of metric scores, or of missing metrics, for a phase. */
 function _MetricDump({ phase, phaseRating }: { phase: string; phaseRating: QualityRating }) {
   return (
-    <div style={{ fontSize: 12.5, lineHeight: 1.4, color: argbToCss(GREY), textAlign: 'left' }}>
+    <div
+      style={{
+        fontSize: FONT_SIZE[12.5],
+        lineHeight: 1.4,
+        color: argbToCss(TEXT_SECONDARY),
+        textAlign: 'left',
+      }}
+    >
       {metricDumpText(phase, phaseRating)}
     </div>
   );
@@ -126,36 +135,36 @@ function _MetricDump({ phase, phaseRating }: { phase: string; phaseRating: Quali
 const CARD: CSSProperties = {
   boxSizing: 'border-box',
   width: '100%',
-  padding: 16,
-  borderRadius: 18,
-  border: `1px solid ${argbToCss(LINE)}`,
-  background: '#ffffff',
+  padding: SPACE[16],
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER)}`,
+  background: argbToCss(SURFACE),
 };
 
 const PHASE_CARD: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
   boxSizing: 'border-box',
-  padding: 12,
-  borderRadius: 12,
-  background: '#ffffff',
+  padding: SPACE[12],
+  borderRadius: RADIUS[12],
+  background: argbToCss(SURFACE),
   // A white box on the white card: the line shows where it is.
-  border: `1px solid ${argbToCss(LINE)}`,
+  border: `1px solid ${argbToCss(BORDER)}`,
 };
 
 const PHASE_LABEL: CSSProperties = {
-  fontSize: 10.5,
-  fontWeight: 600,
+  fontSize: FONT_SIZE[10.5],
+  fontWeight: FONT_WEIGHT.semibold,
   letterSpacing: 0.8,
   textTransform: 'uppercase',
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 const SUMMARY: CSSProperties = {
-  margin: '12px 0 0',
-  fontSize: 13,
+  margin: edges(SPACE[12], 0, 0),
+  fontSize: FONT_SIZE[13],
   lineHeight: 1.5,
-  color: argbToCss(GREY),
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 const METRICS_TITLE: CSSProperties = {
@@ -164,9 +173,9 @@ const METRICS_TITLE: CSSProperties = {
   alignItems: 'center',
   // 48 pixels high with its icon: a touch target of full size.
   minHeight: 48,
-  padding: '12px 0',
-  fontSize: 14,
-  fontWeight: 600,
+  padding: edges(SPACE[12], 0),
+  fontSize: FONT_SIZE[14],
+  fontWeight: FONT_WEIGHT.semibold,
   color: argbToCss(INK),
   textAlign: 'left',
 };

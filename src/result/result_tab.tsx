@@ -2,12 +2,18 @@ import { useMemo, type CSSProperties } from 'react';
 import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { BORDER_PLACEHOLDER, INK, TEXT_SECONDARY } from '../theme/palette';
+import {
+  FONT_SIZE,
+  FONT_WEIGHT,
+  NAV_CLEARANCE_PX,
+  PAGE_SIDE_INSET,
+  RADIUS,
+  SPACE,
+  edges,
+} from '../theme/tokens';
 import { FitOrScroll } from '../ui/fit_or_scroll';
 import { SpeedTestResultDetail } from './speed_test_result_detail';
-
-const INK = argbToCss(0xff111111);
-const GREY = argbToCss(0xff545454);
-const BORDER = argbToCss(0xffe3e3e3);
 
 /** The newest stored result in full, or an invitation to run a test while there is none. */
 export function ResultTab() {
@@ -27,14 +33,24 @@ export function ResultTab() {
   );
   return (
     <FitOrScroll
-      insets={{ left: 22, top: 12, right: 22, bottom: 120 }}
+      insets={{
+        left: PAGE_SIDE_INSET,
+        top: SPACE[12],
+        right: PAGE_SIDE_INSET,
+        bottom: NAV_CLEARANCE_PX,
+      }}
       reservedBottom={0}
       scrollBottomInset={0}
     >
       <div
         data-testid="result-tab"
         data-result-count={controller.results.length}
-        style={{ display: 'flex', flexDirection: 'column', fontFamily: FONT_FAMILY, color: INK }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          fontFamily: FONT_FAMILY,
+          color: argbToCss(INK),
+        }}
       >
         <h1 style={HEADING}>Result</h1>
         <p style={SUBTITLE}>
@@ -52,9 +68,18 @@ export function ResultTab() {
   );
 }
 
-const HEADING: CSSProperties = { margin: 0, fontSize: 28, lineHeight: 1.2, fontWeight: 800 };
+const HEADING: CSSProperties = {
+  margin: 0,
+  fontSize: FONT_SIZE[28],
+  lineHeight: 1.2,
+  fontWeight: FONT_WEIGHT.extrabold,
+};
 
-const SUBTITLE: CSSProperties = { margin: '4px 0 16px', fontSize: 14, color: GREY };
+const SUBTITLE: CSSProperties = {
+  margin: edges(SPACE[4], 0, SPACE[16]),
+  fontSize: FONT_SIZE[14],
+  color: argbToCss(TEXT_SECONDARY),
+};
 
 const EMPTY_BOX: CSSProperties = {
   boxSizing: 'border-box',
@@ -62,12 +87,12 @@ const EMPTY_BOX: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: 20,
-  borderRadius: 18,
-  border: `1px solid ${BORDER}`,
-  fontSize: 14,
+  padding: SPACE[20],
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER_PLACEHOLDER)}`,
+  fontSize: FONT_SIZE[14],
   lineHeight: 1.5,
-  color: GREY,
+  color: argbToCss(TEXT_SECONDARY),
   textAlign: 'center',
   // The text's line feed is its line break.
   whiteSpace: 'pre-line',

@@ -2,20 +2,24 @@ import type { CSSProperties } from 'react';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { SpeedTestController } from '../session/speed_test_controller';
 import { argbToCss, type Argb } from '../theme/colors';
-import { LATENCY_COLOR, UPLOAD_COLOR } from '../theme/test_phase_theme';
+import {
+  BORDER,
+  INK,
+  JITTER_COLOR,
+  LATENCY_COLOR,
+  SURFACE,
+  TEXT_FAINT,
+  TEXT_SECONDARY,
+  UPLOAD_COLOR,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { NetworkQualitySection } from './network_quality_section';
 import { detailRows, type DetailRow } from './result_detail_model';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
-
-const INK: Argb = 0xff111111;
-const HERO_PANEL: Argb = 0xff111111;
-const HERO_GREY: Argb = 0xffb0b0b0;
-const VALUE_GREY: Argb = 0xff545454;
-const LINE: Argb = 0xffededed;
-const JITTER_COLOR: Argb = 0xff26a69a;
 
 export interface SpeedTestResultDetailProps {
   result: SpeedTestResult;
@@ -42,14 +46,14 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
         <div data-hero="stamp" style={{ ...HERO_SMALL, whiteSpace: 'pre-wrap' }}>
           {controller.formatStamp(result.timestamp)}
         </div>
-        <div style={{ ...HERO_SMALL, marginTop: 14 }}>Download</div>
+        <div style={{ ...HERO_SMALL, marginTop: SPACE[14] }}>Download</div>
         <div data-hero="download" style={HERO_SPEED}>
           {controller.formatSpeed(result.downloadMbps)}
         </div>
-        <div data-hero="unit" style={{ fontSize: 14, color: argbToCss(HERO_GREY) }}>
+        <div data-hero="unit" style={{ fontSize: FONT_SIZE[14], color: argbToCss(TEXT_FAINT) }}>
           {unit}
         </div>
-        <div style={{ display: 'flex', gap: 10, marginTop: 18 }}>
+        <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[18] }}>
           <_HeroStat
             label="Upload"
             value={controller.formatSpeed(result.uploadMbps)}
@@ -70,10 +74,10 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
           />
         </div>
       </div>
-      <div style={{ marginTop: 14 }}>
+      <div style={{ marginTop: SPACE[14] }}>
         <NetworkQualitySection report={report} />
       </div>
-      <div data-testid="result-figures" style={{ ...DETAIL_BOX, marginTop: 14 }}>
+      <div data-testid="result-figures" style={{ ...DETAIL_BOX, marginTop: SPACE[14] }}>
         {rows.map((row, index) => (
           <_Detail
             key={row.label}
@@ -85,7 +89,7 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
       </div>
       <KasoPressable
         onTap={() => void showShareResultOptions(host, result, controller)}
-        style={{ ...SHARE_BUTTON, marginTop: 18 }}
+        style={{ ...SHARE_BUTTON, marginTop: SPACE[18] }}
       >
         Share result
       </KasoPressable>
@@ -111,10 +115,10 @@ function _HeroStat({
       <div
         data-value=""
         style={{
-          marginTop: 2,
-          fontSize: 20,
+          marginTop: SPACE[2],
+          fontSize: FONT_SIZE[20],
           lineHeight: 1.2,
-          fontWeight: 700,
+          fontWeight: FONT_WEIGHT.bold,
           color: argbToCss(color),
           overflowWrap: 'anywhere',
         }}
@@ -134,12 +138,20 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
       style={{
         display: 'flex',
         alignItems: 'flex-start',
-        gap: 12,
-        padding: '14px 0',
-        borderBottom: isLast ? 'none' : `1px solid ${argbToCss(LINE)}`,
+        gap: SPACE[12],
+        padding: edges(SPACE[14], 0),
+        borderBottom: isLast ? 'none' : `1px solid ${argbToCss(BORDER)}`,
       }}
     >
-      <div style={{ flex: '4 1 0', minWidth: 0, fontSize: 14, color: argbToCss(INK), ...WRAP }}>
+      <div
+        style={{
+          flex: '4 1 0',
+          minWidth: 0,
+          fontSize: FONT_SIZE[14],
+          color: argbToCss(INK),
+          ...WRAP,
+        }}
+      >
         {label}
       </div>
       <div
@@ -147,9 +159,9 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
         style={{
           flex: '5 1 0',
           minWidth: 0,
-          fontSize: 14,
-          fontWeight: 700,
-          color: argbToCss(VALUE_GREY),
+          fontSize: FONT_SIZE[14],
+          fontWeight: FONT_WEIGHT.bold,
+          color: argbToCss(TEXT_SECONDARY),
           textAlign: 'right',
           ...WRAP,
         }}
@@ -165,43 +177,43 @@ const WRAP: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }
 
 const HERO: CSSProperties = {
   boxSizing: 'border-box',
-  padding: 20,
-  borderRadius: 22,
-  background: argbToCss(HERO_PANEL),
+  padding: SPACE[20],
+  borderRadius: RADIUS[22],
+  background: argbToCss(INK),
 };
 
 const HERO_SMALL: CSSProperties = {
-  fontSize: 12.5,
+  fontSize: FONT_SIZE[12.5],
   lineHeight: 1.3,
-  color: argbToCss(HERO_GREY),
+  color: argbToCss(TEXT_FAINT),
 };
 
 const HERO_SPEED: CSSProperties = {
-  marginTop: 2,
-  fontSize: 56,
+  marginTop: SPACE[2],
+  fontSize: FONT_SIZE[56],
   lineHeight: 1.1,
-  fontWeight: 700,
-  color: '#ffffff',
+  fontWeight: FONT_WEIGHT.bold,
+  color: argbToCss(WHITE),
   overflowWrap: 'anywhere',
 };
 
 const DETAIL_BOX: CSSProperties = {
   boxSizing: 'border-box',
-  padding: '0 16px',
-  borderRadius: 18,
-  border: `1px solid ${argbToCss(LINE)}`,
-  background: '#ffffff',
+  padding: edges(0, SPACE[16]),
+  borderRadius: RADIUS[18],
+  border: `1px solid ${argbToCss(BORDER)}`,
+  background: argbToCss(SURFACE),
 };
 
 const SHARE_BUTTON: CSSProperties = {
   width: '100%',
   height: 54,
-  borderRadius: 16,
+  borderRadius: RADIUS[16],
   background: argbToCss(INK),
-  color: '#ffffff',
+  color: argbToCss(WHITE),
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 16,
-  fontWeight: 700,
+  fontSize: FONT_SIZE[16],
+  fontWeight: FONT_WEIGHT.bold,
 };

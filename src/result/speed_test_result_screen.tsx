@@ -6,6 +6,7 @@ import { kasoPages, usePageRoute, type PageStack } from '../ui/page_stack';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
 import { SpeedTestResultDetail } from './speed_test_result_detail';
+import { PAGE_SIDE_INSET, SPACE } from '../theme/tokens';
 
 /**
  * Pushes the full page of a stored result over the shell; resolves once it has closed (its back
@@ -34,7 +35,12 @@ function SpeedTestResultScreen({ result }: { result: SpeedTestResult }) {
       </PageTopBar>
       <div style={{ flex: 1, minHeight: 0 }}>
         <FitOrScroll
-          insets={{ left: 22, top: 4, right: 22, bottom: 40 }}
+          insets={{
+            left: PAGE_SIDE_INSET,
+            top: SPACE[4],
+            right: PAGE_SIDE_INSET,
+            bottom: SPACE[40],
+          }}
           reservedBottom={0}
           scrollBottomInset={0}
         >

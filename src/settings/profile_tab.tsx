@@ -5,6 +5,16 @@ import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
+import { BORDER, INK, TEXT_SECONDARY } from '../theme/palette';
+import {
+  FONT_SIZE,
+  FONT_WEIGHT,
+  NAV_CLEARANCE_PX,
+  PAGE_SIDE_INSET,
+  RADIUS,
+  SPACE,
+  edges,
+} from '../theme/tokens';
 import { CreatorSocialRow, SupportCreatorCard } from '../creator/creator_cards';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
@@ -12,10 +22,6 @@ import { showKasoConfirmDialog } from '../ui/kaso_dialog';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
 import { connectionCardTexts, dateStyleLabel } from './profile_model';
-
-const INK = argbToCss(0xff111111);
-const GREY = argbToCss(0xff545454);
-const LINE = argbToCss(0xffededed);
 
 /** A setting or an action: its title, its value and, when it does something, a chevron. */
 function _SettingRow({
@@ -30,14 +36,29 @@ function _SettingRow({
   return (
     // Named by what it reads, title then value, so voice control finds it by what is seen.
     <KasoPressable onTap={onTap} style={SETTING_ROW}>
-      <span data-setting-row={title} style={{ flex: 1, fontSize: 16, color: INK }}>
+      <span
+        data-setting-row={title}
+        style={{ flex: 1, fontSize: FONT_SIZE[16], color: argbToCss(INK) }}
+      >
         {title}
       </span>
-      <span data-setting-value={title} style={{ fontWeight: 600, color: GREY, fontSize: 14 }}>
+      <span
+        data-setting-value={title}
+        style={{
+          fontWeight: FONT_WEIGHT.semibold,
+          color: argbToCss(TEXT_SECONDARY),
+          fontSize: FONT_SIZE[14],
+        }}
+      >
         {value}
       </span>
       {onTap !== undefined && (
-        <Icon name="chevronRight" size={20} color={GREY} style={{ marginLeft: 6 }} />
+        <Icon
+          name="chevronRight"
+          size={20}
+          color={argbToCss(TEXT_SECONDARY)}
+          style={{ marginLeft: SPACE[6] }}
+        />
       )}
     </KasoPressable>
   );
@@ -46,7 +67,7 @@ function _SettingRow({
 function _Meta({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ flex: '1 1 0', minWidth: 0 }}>
-      <div style={{ fontSize: 12, color: GREY }}>{label}</div>
+      <div style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}>{label}</div>
       <div data-meta={label} style={META_VALUE}>
         {value}
       </div>
@@ -63,20 +84,28 @@ function ConnectionCard() {
   return (
     <div data-testid="connection-card" style={CONNECTION_CARD}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Icon name="wifi" size={22} color={INK} />
+        <Icon name="wifi" size={22} color={argbToCss(INK)} />
         {texts.spinner ? (
           <span role="progressbar" aria-label="Detecting network" style={SPINNER} />
         ) : (
-          <span data-connection="server" style={{ fontSize: 12, color: GREY }}>
+          <span
+            data-connection="server"
+            style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}
+          >
             {texts.server}
           </span>
         )}
       </div>
-      <div data-connection="title" style={{ marginTop: 12, fontSize: 22, fontWeight: 800 }}>
+      <div
+        data-connection="title"
+        style={{ marginTop: SPACE[12], fontSize: FONT_SIZE[22], fontWeight: FONT_WEIGHT.extrabold }}
+      >
         {texts.title}
       </div>
-      <div style={{ fontSize: 13, color: GREY }}>Current connection</div>
-      <div style={{ marginTop: 14, display: 'flex', gap: 12 }}>
+      <div style={{ fontSize: FONT_SIZE[13], color: argbToCss(TEXT_SECONDARY) }}>
+        Current connection
+      </div>
+      <div style={{ marginTop: SPACE[14], display: 'flex', gap: SPACE[12] }}>
         <_Meta label="IP" value={texts.ip} />
         <_Meta label="Location" value={texts.location} />
       </div>
@@ -88,7 +117,12 @@ function _VersionFooter() {
   return (
     <div
       data-testid="version-footer"
-      style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: GREY }}
+      style={{
+        textAlign: 'center',
+        fontSize: FONT_SIZE[12],
+        fontWeight: FONT_WEIGHT.semibold,
+        color: argbToCss(TEXT_SECONDARY),
+      }}
     >
       {versionFooterText()}
     </div>
@@ -116,9 +150,19 @@ export function ProfileTab() {
   };
   return (
     <div data-testid="profile-tab" style={PAGE}>
-      <h1 style={{ margin: 0, fontSize: 28, fontWeight: 800 }}>Settings</h1>
+      <h1 style={{ margin: 0, fontSize: FONT_SIZE[28], fontWeight: FONT_WEIGHT.extrabold }}>
+        Settings
+      </h1>
       <ConnectionCard />
-      <h2 style={{ margin: '26px 0 0', fontSize: 22, fontWeight: 800 }}>Global Settings</h2>
+      <h2
+        style={{
+          margin: edges(SPACE[26], 0, 0),
+          fontSize: FONT_SIZE[22],
+          fontWeight: FONT_WEIGHT.extrabold,
+        }}
+      >
+        Global Settings
+      </h2>
       <_SettingRow
         title="Time"
         value={controller.clock24 ? '24-hour' : '12-hour'}
@@ -162,25 +206,25 @@ export function ProfileTab() {
 const PAGE: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
-  padding: '8px 22px 120px',
+  padding: edges(SPACE[8], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
-  color: INK,
+  color: argbToCss(INK),
 };
 
 const CONNECTION_CARD: CSSProperties = {
-  marginTop: 16,
-  border: `1px solid ${LINE}`,
-  borderRadius: 18,
-  padding: 16,
+  marginTop: SPACE[16],
+  border: `1px solid ${argbToCss(BORDER)}`,
+  borderRadius: RADIUS[18],
+  padding: SPACE[16],
 };
 
 const SPINNER: CSSProperties = {
   boxSizing: 'border-box',
   width: 16,
   height: 16,
-  borderRadius: '50%',
-  border: `2px solid ${LINE}`,
-  borderTopColor: INK,
+  borderRadius: RADIUS.circle,
+  border: `2px solid ${argbToCss(BORDER)}`,
+  borderTopColor: argbToCss(INK),
   animation: 'kaso-spin 800ms linear infinite',
 };
 
@@ -188,15 +232,15 @@ const SETTING_ROW: CSSProperties = {
   width: '100%',
   display: 'flex',
   alignItems: 'center',
-  padding: '16px 0',
-  borderBottom: `1px solid ${LINE}`,
+  padding: edges(SPACE[16], 0),
+  borderBottom: `1px solid ${argbToCss(BORDER)}`,
   textAlign: 'left',
 };
 
 const META_VALUE: CSSProperties = {
-  marginTop: 2,
-  fontWeight: 600,
-  color: INK,
-  fontSize: 14,
+  marginTop: SPACE[2],
+  fontWeight: FONT_WEIGHT.semibold,
+  color: argbToCss(INK),
+  fontSize: FONT_SIZE[14],
   ...TWO_LINE_ELLIPSIS,
 };

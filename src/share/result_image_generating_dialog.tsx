@@ -3,8 +3,10 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { BackStack } from '../platform/back_navigation';
 import { systemBackStack } from '../platform/back_navigation';
-import { argbToCss, withOpacity, WHITE } from '../theme/colors';
+import { argbToCss, withOpacity, type Argb } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { BLACK, INK, WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import type { AppOverlay, OverlayEntryHandle } from '../ui/app_overlay';
 import { appOverlay } from '../ui/app_overlay';
 import { attachCanvasLayer } from '../canvas/canvas_mount';
@@ -26,13 +28,19 @@ const GENERATING_TITLE = 'Composing image';
 const PROGRESS_TEXT = 'Rendering your result card';
 const PROGRESS_NOTE = 'This usually takes a moment';
 
-const INK = 0xff111111;
 /** The barrier: near-black at 55 %, darker than a question's, as nothing here can be tapped. */
 const BARRIER_COLOR = withOpacity(INK, 0.55);
 /** Distance of the dialog from the left and right screen edges. */
-const DIALOG_SIDE_INSET_PX = 36;
+const DIALOG_SIDE_INSET_PX = SPACE[36];
 /** On a wide window the card stops growing here. */
 const DIALOG_MAX_WIDTH_PX = 420;
+/**
+ * The card's dark gradient, top left to bottom right: the stops of this one card's picture, so
+ * they are not in the palette.
+ */
+const CARD_GRADIENT_FROM: Argb = 0xff1f1f1f;
+const CARD_GRADIENT_MIDDLE: Argb = 0xff121212;
+const CARD_GRADIENT_TO: Argb = 0xff0a0a0a;
 
 /** The generating dialogs that are open, newest last: what `dismiss…` closes. */
 const openDialogs: OverlayEntryHandle[] = [];
@@ -169,9 +177,9 @@ function ResultImageGeneratingCard({
 
   return (
     <div style={CARD_STYLE}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: SPACE[10] }}>
         <span ref={sparkleRef} style={{ display: 'flex', opacity: SPARKLE_MIN_OPACITY }}>
-          <Icon name="sparkle" size={22} color="#ffffff" />
+          <Icon name="sparkle" size={22} color={argbToCss(WHITE)} />
         </span>
         <Dialog.Title style={TITLE_STYLE}>{GENERATING_TITLE}</Dialog.Title>
       </div>
@@ -202,7 +210,7 @@ const BARRIER_STYLE: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: `24px ${DIALOG_SIDE_INSET_PX}px`,
+  padding: edges(SPACE[24], DIALOG_SIDE_INSET_PX),
   background: argbToCss(BARRIER_COLOR),
 };
 
@@ -215,39 +223,39 @@ const DIALOG_STYLE: CSSProperties = {
 
 const CARD_STYLE: CSSProperties = {
   boxSizing: 'border-box',
-  padding: 18,
-  borderRadius: 26,
-  background: 'linear-gradient(160deg, #1f1f1f 0%, #121212 55%, #0a0a0a 100%)',
+  padding: SPACE[18],
+  borderRadius: RADIUS[26],
+  background: `linear-gradient(160deg, ${argbToCss(CARD_GRADIENT_FROM)} 0%, ${argbToCss(CARD_GRADIENT_MIDDLE)} 55%, ${argbToCss(CARD_GRADIENT_TO)} 100%)`,
   border: `1px solid ${argbToCss(withOpacity(WHITE, 0.08))}`,
-  boxShadow: '0 24px 60px rgba(0, 0, 0, 0.5)',
+  boxShadow: `0 24px 60px ${argbToCss(withOpacity(BLACK, 0.5))}`,
   fontFamily: FONT_FAMILY,
-  color: '#ffffff',
+  color: argbToCss(WHITE),
 };
 
 const TITLE_STYLE: CSSProperties = {
   margin: 0,
-  fontSize: 17,
-  fontWeight: 800,
+  fontSize: FONT_SIZE[17],
+  fontWeight: FONT_WEIGHT.extrabold,
   lineHeight: 1.25,
 };
 
 const PREVIEW_STYLE: CSSProperties = {
-  marginTop: 14,
+  marginTop: SPACE[14],
   width: '100%',
   aspectRatio: '4 / 3',
 };
 
 const PROGRESS_STYLE: CSSProperties = {
-  margin: '16px 0 0',
-  fontSize: 14,
-  fontWeight: 600,
+  margin: edges(SPACE[16], 0, 0),
+  fontSize: FONT_SIZE[14],
+  fontWeight: FONT_WEIGHT.semibold,
   textAlign: 'center',
   color: argbToCss(withOpacity(WHITE, 0.92)),
 };
 
 const NOTE_STYLE: CSSProperties = {
-  marginTop: 4,
-  fontSize: 12,
+  marginTop: SPACE[4],
+  fontSize: FONT_SIZE[12],
   textAlign: 'center',
   color: argbToCss(withOpacity(WHITE, 0.55)),
 };

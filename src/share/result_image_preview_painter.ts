@@ -1,5 +1,6 @@
-import type { Argb } from '../theme/colors';
-import { WHITE, withOpacity } from '../theme/colors';
+import { withOpacity, type Argb } from '../theme/colors';
+import { SURFACE_PREVIEW, WHITE } from '../theme/palette';
+import { RADIUS, SPACE } from '../theme/tokens';
 import type { CanvasSize, DrawOp, Rect } from '../canvas/draw_ops';
 
 /**
@@ -12,19 +13,19 @@ export interface _PreviewPainter {
 }
 
 /** The preview's background, just off black so the white skeleton reads softly. */
-export const PREVIEW_BACKGROUND: Argb = 0xff0f0f0f;
+export const PREVIEW_BACKGROUND: Argb = SURFACE_PREVIEW;
 /** Corner radius of the preview and of its outline. */
-const PREVIEW_RADIUS_PX = 16;
+const PREVIEW_RADIUS_PX = RADIUS[16];
 /** Space between the preview's left, top and right edges and the skeleton blocks. */
-const SKELETON_INSET_PX = 14;
+const SKELETON_INSET_PX = SPACE[14];
 /** Space between the two tiles at the bottom. */
-const TILE_GAP_PX = 8;
+const TILE_GAP_PX = SPACE[8];
 /** Width the two tiles leave free together: both insets, the gap and 2 px of air at the right. */
 const TILES_FREE_WIDTH_PX = 38;
 /** Corner radius of the thin bars, the hero block and the tiles. */
-const BAR_RADIUS_PX = 4;
-const BLOCK_RADIUS_PX = 12;
-const TILE_RADIUS_PX = 10;
+const BAR_RADIUS_PX = RADIUS[4];
+const BLOCK_RADIUS_PX = RADIUS[12];
+const TILE_RADIUS_PX = RADIUS[10];
 
 export const SKELETON_COLOR: Argb = withOpacity(WHITE, 0.06);
 export const HERO_BLOCK_COLOR: Argb = withOpacity(WHITE, 0.05);

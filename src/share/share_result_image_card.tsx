@@ -4,8 +4,23 @@ import type { ActivityQuality } from '../network_quality/models/activity_quality
 import type { QualityReport } from '../network_quality/models/quality_report';
 import type { SpeedTestController } from '../session/speed_test_controller';
 import type { Argb } from '../theme/colors';
-import { argbToCss, withOpacity, WHITE } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import {
+  BORDER_CARD_IMAGE,
+  BORDER_SUBTLE,
+  INK,
+  JITTER_COLOR,
+  LATENCY_COLOR,
+  SURFACE,
+  SURFACE_DARK_FROM,
+  SURFACE_DARK_TO,
+  SURFACE_INSET,
+  TEXT_TERTIARY,
+  UPLOAD_COLOR,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT, isBlank } from '../util/texts';
 import { scoreRingFraction } from '../ui/score_ring';
@@ -15,24 +30,12 @@ export const SHARE_CARD_WIDTH_PX = 420;
 /** The packaged logo in the header. */
 const APP_LOGO_PATH = './assets/icons/app_logo.png';
 
-const INK: Argb = 0xff111111;
-const HERO_PANEL: Argb = 0xff111111;
-const STRIP_FROM: Argb = 0xff1a1a1a;
-const STRIP_TO: Argb = 0xff2d2d2d;
-const UPLOAD_ACCENT: Argb = 0xffb967db;
-const PING_ACCENT: Argb = 0xff2f80ed;
-const JITTER_ACCENT: Argb = 0xff26a69a;
-const GREY_TEXT: Argb = 0xff6b6b6b;
-const CARD_BORDER: Argb = 0xffe6e6e6;
-const META_PANEL: Argb = 0xfff6f6f6;
-const META_BORDER: Argb = 0xffececec;
-
 /** Space between the card's edges and its panels. */
-const SIDE_INSET_PX = 16;
+const SIDE_INSET_PX = SPACE[16];
 /** Space between the panels below the hero panel. */
-const SECTION_GAP_PX = 12;
+const SECTION_GAP_PX = SPACE[12];
 /** Space between activity chips, across and between lines. */
-const CHIP_GAP_PX = 6;
+const CHIP_GAP_PX = SPACE[6];
 const LOGO_SIZE_PX = 36;
 const BADGE_SIZE_PX = 58;
 const BADGE_STROKE_PX = 5;
@@ -134,10 +137,15 @@ export function shareCardContent(
         label: 'Upload',
         value: figure(settings.formatSpeed(result.uploadMbps)),
         unit: unitLabel,
-        color: UPLOAD_ACCENT,
+        color: UPLOAD_COLOR,
       },
-      { label: 'Ping', value: fixed(result.latencyUnloadedMs, 0), unit: 'ms', color: PING_ACCENT },
-      { label: 'Jitter', value: fixed(result.jitterMs, 1), unit: 'ms', color: JITTER_ACCENT },
+      {
+        label: 'Ping',
+        value: fixed(result.latencyUnloadedMs, 0),
+        unit: 'ms',
+        color: LATENCY_COLOR,
+      },
+      { label: 'Jitter', value: fixed(result.jitterMs, 1), unit: 'ms', color: JITTER_COLOR },
     ],
     badge: { score: report.everydayQuality.score, rating: report.everydayQuality.rating },
     consistencyLine: `Consistency · ${report.networkStability.rating}`,
@@ -175,8 +183,14 @@ export function ShareResultImageCard({ result, controller }: ShareResultImageCar
           style={LOGO_STYLE}
         />
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.2 }}>KasoTest</div>
-          <div style={{ fontSize: 12, color: argbToCss(GREY_TEXT), lineHeight: 1.3 }}>
+          <div
+            style={{ fontSize: FONT_SIZE[17], fontWeight: FONT_WEIGHT.extrabold, lineHeight: 1.2 }}
+          >
+            KasoTest
+          </div>
+          <div
+            style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_TERTIARY), lineHeight: 1.3 }}
+          >
             Speed &amp; network quality
           </div>
         </div>
@@ -184,15 +198,24 @@ export function ShareResultImageCard({ result, controller }: ShareResultImageCar
 
       <div style={HERO_STYLE}>
         {/* Pre-wrapped: the two spaces between the date and the time are part of the stamp. */}
-        <div style={{ fontSize: 12, color: white(0.55), whiteSpace: 'pre-wrap' }}>
+        <div style={{ fontSize: FONT_SIZE[12], color: white(0.55), whiteSpace: 'pre-wrap' }}>
           {content.stamp}
         </div>
-        <div style={{ marginTop: 12, fontSize: 13, fontWeight: 500, color: white(0.7) }}>
+        <div
+          style={{
+            marginTop: SPACE[12],
+            fontSize: FONT_SIZE[13],
+            fontWeight: FONT_WEIGHT.medium,
+            color: white(0.7),
+          }}
+        >
           Download
         </div>
         <div style={HERO_VALUE_STYLE}>{content.download}</div>
-        <div style={{ fontSize: 13, fontWeight: 500, color: white(0.7) }}>{content.unitLabel}</div>
-        <div style={{ display: 'flex', marginTop: 18, gap: 8 }}>
+        <div style={{ fontSize: FONT_SIZE[13], fontWeight: FONT_WEIGHT.medium, color: white(0.7) }}>
+          {content.unitLabel}
+        </div>
+        <div style={{ display: 'flex', marginTop: SPACE[18], gap: SPACE[8] }}>
           {content.heroStats.map((stat) => (
             <_HeroStat key={stat.label} {...stat} />
           ))}
@@ -202,12 +225,20 @@ export function ShareResultImageCard({ result, controller }: ShareResultImageCar
       <div style={STRIP_STYLE}>
         <_ScoreBadge score={content.badge.score} rating={content.badge.rating} />
         <div style={{ minWidth: 0, flex: 1 }}>
-          <div style={{ fontSize: 16, fontWeight: 800, color: '#ffffff' }}>Everyday quality</div>
-          <div style={{ marginTop: 3, fontSize: 13, color: white(0.72) }}>
+          <div
+            style={{
+              fontSize: FONT_SIZE[16],
+              fontWeight: FONT_WEIGHT.extrabold,
+              color: argbToCss(WHITE),
+            }}
+          >
+            Everyday quality
+          </div>
+          <div style={{ marginTop: SPACE[3], fontSize: FONT_SIZE[13], color: white(0.72) }}>
             {content.consistencyLine}
           </div>
           {content.loadSensitivityLine !== undefined && (
-            <div style={{ marginTop: 3, fontSize: 11.5, color: white(0.55) }}>
+            <div style={{ marginTop: SPACE[3], fontSize: FONT_SIZE[11.5], color: white(0.55) }}>
               {content.loadSensitivityLine}
             </div>
           )}
@@ -224,7 +255,13 @@ export function ShareResultImageCard({ result, controller }: ShareResultImageCar
         {content.metaLines.map((line) => (
           <_MetaLine key={line.label} label={line.label} value={line.value} />
         ))}
-        <div style={{ marginTop: 8, fontSize: 11.5, color: argbToCss(GREY_TEXT) }}>
+        <div
+          style={{
+            marginTop: SPACE[8],
+            fontSize: FONT_SIZE[11.5],
+            color: argbToCss(TEXT_TERTIARY),
+          }}
+        >
           Shared from KasoTest
         </div>
       </div>
@@ -240,12 +277,12 @@ function white(opacity: number): string {
 function _HeroStat({ label, value, unit, color }: HeroStatContent) {
   return (
     <div style={{ flex: '1 1 0', minWidth: 0 }}>
-      <div style={{ fontSize: 12, color: white(0.6) }}>{label}</div>
+      <div style={{ fontSize: FONT_SIZE[12], color: white(0.6) }}>{label}</div>
       <div
         style={{
-          marginTop: 2,
-          fontSize: 18,
-          fontWeight: 900,
+          marginTop: SPACE[2],
+          fontSize: FONT_SIZE[18],
+          fontWeight: FONT_WEIGHT.black,
           color: argbToCss(color),
           lineHeight: 1.2,
           overflowWrap: 'anywhere',
@@ -253,7 +290,7 @@ function _HeroStat({ label, value, unit, color }: HeroStatContent) {
       >
         {value}
       </div>
-      <div style={{ fontSize: 11, color: white(0.6) }}>{unit}</div>
+      <div style={{ fontSize: FONT_SIZE[11], color: white(0.6) }}>{unit}</div>
     </div>
   );
 }
@@ -290,7 +327,7 @@ function _ScoreBadge({ score, rating }: { score: number; rating: string }) {
             cy={center}
             r={radius}
             fill="none"
-            stroke="#ffffff"
+            stroke={argbToCss(WHITE)}
             strokeWidth={BADGE_STROKE_PX}
             strokeDasharray={`${progress * circumference} ${circumference}`}
             transform={`rotate(-90 ${center} ${center})`}
@@ -298,7 +335,14 @@ function _ScoreBadge({ score, rating }: { score: number; rating: string }) {
         )}
       </svg>
       <div style={BADGE_TEXT_STYLE}>
-        <div style={{ fontSize: 17, fontWeight: 900, color: '#ffffff', lineHeight: 1.05 }}>
+        <div
+          style={{
+            fontSize: FONT_SIZE[17],
+            fontWeight: FONT_WEIGHT.black,
+            color: argbToCss(WHITE),
+            lineHeight: 1.05,
+          }}
+        >
           {scoreText(score)}
         </div>
         <div style={BADGE_RATING_STYLE}>{rating}</div>
@@ -315,9 +359,16 @@ function _ActivityChip({ label, quality }: { label: string; quality: ActivityQua
 /** "Label: value", the label bold and near-black, the value grey. */
 function _MetaLine({ label, value }: MetaLineContent) {
   return (
-    <div style={{ marginBottom: 4, fontSize: 12.5, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
-      <span style={{ fontWeight: 700, color: argbToCss(INK) }}>{label}: </span>
-      <span style={{ color: argbToCss(GREY_TEXT) }}>{value}</span>
+    <div
+      style={{
+        marginBottom: SPACE[4],
+        fontSize: FONT_SIZE[12.5],
+        lineHeight: 1.35,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <span style={{ fontWeight: FONT_WEIGHT.bold, color: argbToCss(INK) }}>{label}: </span>
+      <span style={{ color: argbToCss(TEXT_TERTIARY) }}>{value}</span>
     </div>
   );
 }
@@ -325,9 +376,9 @@ function _MetaLine({ label, value }: MetaLineContent) {
 const CARD_STYLE: CSSProperties = {
   boxSizing: 'border-box',
   width: SHARE_CARD_WIDTH_PX,
-  background: '#ffffff',
-  borderRadius: 24,
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
+  background: argbToCss(SURFACE),
+  borderRadius: RADIUS[24],
+  border: `1px solid ${argbToCss(BORDER_CARD_IMAGE)}`,
   boxShadow: `0 8px 24px ${argbToCss(withOpacity(INK, 0.08))}`,
   overflow: 'hidden',
   fontFamily: FONT_FAMILY,
@@ -341,8 +392,8 @@ const CARD_STYLE: CSSProperties = {
 const HEADER_STYLE: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
-  padding: `${SIDE_INSET_PX}px ${SIDE_INSET_PX}px 12px`,
+  gap: SPACE[12],
+  padding: edges(SIDE_INSET_PX, SIDE_INSET_PX, SPACE[12]),
 };
 
 const LOGO_STYLE: CSSProperties = {
@@ -350,35 +401,35 @@ const LOGO_STYLE: CSSProperties = {
   width: LOGO_SIZE_PX,
   height: LOGO_SIZE_PX,
   objectFit: 'cover',
-  borderRadius: 10,
+  borderRadius: RADIUS[10],
   flex: 'none',
 };
 
 const HERO_STYLE: CSSProperties = {
-  margin: `0 ${SIDE_INSET_PX}px`,
-  padding: '18px 18px 16px',
-  borderRadius: 20,
-  background: argbToCss(HERO_PANEL),
-  color: '#ffffff',
+  margin: edges(0, SIDE_INSET_PX),
+  padding: edges(SPACE[18], SPACE[18], SPACE[16]),
+  borderRadius: RADIUS[20],
+  background: argbToCss(INK),
+  color: argbToCss(WHITE),
 };
 
 const HERO_VALUE_STYLE: CSSProperties = {
-  marginTop: 2,
-  fontSize: 48,
-  fontWeight: 900,
+  marginTop: SPACE[2],
+  fontSize: FONT_SIZE[48],
+  fontWeight: FONT_WEIGHT.black,
   lineHeight: 1.05,
-  color: '#ffffff',
+  color: argbToCss(WHITE),
   overflowWrap: 'anywhere',
 };
 
 const STRIP_STYLE: CSSProperties = {
-  margin: `${SECTION_GAP_PX}px ${SIDE_INSET_PX}px 0`,
-  padding: 14,
-  borderRadius: 18,
-  background: `linear-gradient(135deg, ${argbToCss(STRIP_FROM)}, ${argbToCss(STRIP_TO)})`,
+  margin: edges(SECTION_GAP_PX, SIDE_INSET_PX, 0),
+  padding: SPACE[14],
+  borderRadius: RADIUS[18],
+  background: `linear-gradient(135deg, ${argbToCss(SURFACE_DARK_FROM)}, ${argbToCss(SURFACE_DARK_TO)})`,
   display: 'flex',
   alignItems: 'center',
-  gap: 14,
+  gap: SPACE[14],
 };
 
 const BADGE_TEXT_STYLE: CSSProperties = {
@@ -392,9 +443,9 @@ const BADGE_TEXT_STYLE: CSSProperties = {
 };
 
 const BADGE_RATING_STYLE: CSSProperties = {
-  marginTop: 1,
+  marginTop: SPACE[1],
   maxWidth: '100%',
-  fontSize: 8,
+  fontSize: FONT_SIZE[8],
   lineHeight: 1.2,
   color: white(0.65),
   whiteSpace: 'nowrap',
@@ -403,19 +454,19 @@ const BADGE_RATING_STYLE: CSSProperties = {
 };
 
 const CHIPS_STYLE: CSSProperties = {
-  margin: `${SECTION_GAP_PX}px ${SIDE_INSET_PX}px 0`,
+  margin: edges(SECTION_GAP_PX, SIDE_INSET_PX, 0),
   display: 'flex',
   flexWrap: 'wrap',
   gap: CHIP_GAP_PX,
 };
 
 const CHIP_STYLE: CSSProperties = {
-  padding: '6px 10px',
-  borderRadius: 999,
-  background: '#ffffff',
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
-  fontSize: 12,
-  fontWeight: 600,
+  padding: edges(SPACE[6], SPACE[10]),
+  borderRadius: RADIUS.pill,
+  background: argbToCss(SURFACE),
+  border: `1px solid ${argbToCss(BORDER_CARD_IMAGE)}`,
+  fontSize: FONT_SIZE[12],
+  fontWeight: FONT_WEIGHT.semibold,
   lineHeight: 1.3,
   color: argbToCss(INK),
   whiteSpace: 'nowrap',
@@ -423,8 +474,8 @@ const CHIP_STYLE: CSSProperties = {
 
 const META_STYLE: CSSProperties = {
   margin: `${SECTION_GAP_PX}px ${SIDE_INSET_PX}px ${SIDE_INSET_PX}px`,
-  padding: '12px 14px',
-  borderRadius: 16,
-  background: argbToCss(META_PANEL),
-  border: `1px solid ${argbToCss(META_BORDER)}`,
+  padding: edges(SPACE[12], SPACE[14]),
+  borderRadius: RADIUS[16],
+  background: argbToCss(SURFACE_INSET),
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
 };

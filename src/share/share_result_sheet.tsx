@@ -7,9 +7,23 @@ import type { BackStack } from '../platform/back_navigation';
 import type { TextShareOutcome } from '../platform/text_share';
 import { ResultImageCapture } from './result_image_capture';
 import type { SpeedTestController } from '../session/speed_test_controller';
-import type { Argb } from '../theme/colors';
-import { argbToCss, withOpacity, WHITE } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import {
+  BORDER_BUTTON,
+  BORDER_SUBTLE,
+  DIVIDER,
+  ICON_SUBTLE,
+  INK,
+  SHEET_HANDLE,
+  SURFACE,
+  SURFACE_DARK_FROM,
+  SURFACE_DARK_TO,
+  SURFACE_SUNKEN,
+  TEXT_TERTIARY,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import type { AppOverlay } from '../ui/app_overlay';
 import { appOverlay } from '../ui/app_overlay';
 import type { IconName } from '../ui/icon';
@@ -26,22 +40,10 @@ const REPORT_COPIED_MS = 2000;
 /** Shown where the browser has neither a share sheet nor a clipboard the page may write to. */
 const REPORT_NOT_COPIED_MESSAGE = 'Could not copy the report.';
 
-const INK: Argb = 0xff111111;
-const GREY_TEXT: Argb = 0xff6b6b6b;
-const CHEVRON: Argb = 0xff9a9a9a;
-const HANDLE: Argb = 0xffd6d6d6;
-const PANEL_BORDER: Argb = 0xffececec;
-const OPTIONS_PANEL: Argb = 0xfff5f5f5;
-const OPTIONS_BORDER: Argb = 0xffececec;
-const DIVIDER: Argb = 0xffe4e4e4;
-const CANCEL_BORDER: Argb = 0xffe2e2e2;
-const HEADER_FROM: Argb = 0xff1a1a1a;
-const HEADER_TO: Argb = 0xff2d2d2d;
-
 /** The barrier: near-black at 45 %. */
 const BARRIER_COLOR = withOpacity(INK, 0.45);
 /** The least space below the panel, for a device that reports no bottom inset. */
-const MIN_BOTTOM_GAP_PX = 8;
+const MIN_BOTTOM_GAP_PX = SPACE[8];
 /** On a wide window the panel stops growing here. */
 const SHEET_MAX_WIDTH_PX = 560;
 const CANCEL_HEIGHT_PX = 48;
@@ -196,7 +198,7 @@ function ShareResultSheet({ result, controller, hostContext }: ShareResultSheetP
       <div aria-hidden="true" style={HANDLE_STYLE} />
       <div style={HEADER_STYLE}>
         <div style={HEADER_TILE_STYLE}>
-          <Icon name="share" size={22} color="#ffffff" />
+          <Icon name="share" size={22} color={argbToCss(WHITE)} />
         </div>
         <div style={{ minWidth: 0 }}>
           <Drawer.Title style={HEADER_TITLE_STYLE}>Share result</Drawer.Title>
@@ -243,16 +245,28 @@ function _ShareOptionRow({ icon, title, subtitle, onTap }: ShareOptionRowProps) 
         <Icon name={icon} size={22} color={argbToCss(INK)} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 700, color: argbToCss(INK), lineHeight: 1.3 }}>
+        <div
+          style={{
+            fontSize: FONT_SIZE[15],
+            fontWeight: FONT_WEIGHT.bold,
+            color: argbToCss(INK),
+            lineHeight: 1.3,
+          }}
+        >
           {title}
         </div>
         <div
-          style={{ marginTop: 2, fontSize: 12.5, color: argbToCss(GREY_TEXT), lineHeight: 1.35 }}
+          style={{
+            marginTop: SPACE[2],
+            fontSize: FONT_SIZE[12.5],
+            color: argbToCss(TEXT_TERTIARY),
+            lineHeight: 1.35,
+          }}
         >
           {subtitle}
         </div>
       </div>
-      <Icon name="chevronRight" size={22} color={argbToCss(CHEVRON)} />
+      <Icon name="chevronRight" size={22} color={argbToCss(ICON_SUBTLE)} />
     </KasoPressable>
   );
 }
@@ -279,10 +293,10 @@ const SHEET_STYLE: CSSProperties = {
 };
 
 const PANEL_STYLE: CSSProperties = {
-  padding: '10px 16px 16px',
-  background: '#ffffff',
-  borderRadius: '28px 28px 0 0',
-  border: `1px solid ${argbToCss(PANEL_BORDER)}`,
+  padding: edges(SPACE[10], SPACE[16], SPACE[16]),
+  background: argbToCss(SURFACE),
+  borderRadius: `${RADIUS[28]}px ${RADIUS[28]}px 0 0`,
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
   borderBottom: 'none',
   boxShadow: `0 -8px 28px ${argbToCss(withOpacity(INK, 0.12))}`,
   color: argbToCss(INK),
@@ -291,24 +305,24 @@ const PANEL_STYLE: CSSProperties = {
 const HANDLE_STYLE: CSSProperties = {
   width: 40,
   height: 4,
-  borderRadius: 2,
-  margin: '0 auto 14px',
-  background: argbToCss(HANDLE),
+  borderRadius: RADIUS[2],
+  margin: edges(0, 'auto', SPACE[14]),
+  background: argbToCss(SHEET_HANDLE),
 };
 
 const HEADER_STYLE: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 14,
-  padding: 16,
-  borderRadius: 20,
-  background: `linear-gradient(135deg, ${argbToCss(HEADER_FROM)}, ${argbToCss(HEADER_TO)})`,
+  gap: SPACE[14],
+  padding: SPACE[16],
+  borderRadius: RADIUS[20],
+  background: `linear-gradient(135deg, ${argbToCss(SURFACE_DARK_FROM)}, ${argbToCss(SURFACE_DARK_TO)})`,
 };
 
 const HEADER_TILE_STYLE: CSSProperties = {
   width: 44,
   height: 44,
-  borderRadius: 14,
+  borderRadius: RADIUS[14],
   flex: 'none',
   display: 'flex',
   alignItems: 'center',
@@ -318,58 +332,58 @@ const HEADER_TILE_STYLE: CSSProperties = {
 
 const HEADER_TITLE_STYLE: CSSProperties = {
   margin: 0,
-  fontSize: 17,
-  fontWeight: 800,
+  fontSize: FONT_SIZE[17],
+  fontWeight: FONT_WEIGHT.extrabold,
   lineHeight: 1.25,
-  color: '#ffffff',
+  color: argbToCss(WHITE),
 };
 
 const HEADER_SUBTITLE_STYLE: CSSProperties = {
-  margin: '2px 0 0',
-  fontSize: 13,
+  margin: edges(SPACE[2], 0, 0),
+  fontSize: FONT_SIZE[13],
   lineHeight: 1.35,
   color: argbToCss(withOpacity(WHITE, 0.7)),
 };
 
 const OPTIONS_STYLE: CSSProperties = {
-  marginTop: 14,
-  borderRadius: 18,
+  marginTop: SPACE[14],
+  borderRadius: RADIUS[18],
   overflow: 'hidden',
-  background: argbToCss(OPTIONS_PANEL),
-  border: `1px solid ${argbToCss(OPTIONS_BORDER)}`,
+  background: argbToCss(SURFACE_SUNKEN),
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
 };
 
 const ROW_STYLE: CSSProperties = {
   width: '100%',
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
-  padding: '14px 12px 14px 14px',
+  gap: SPACE[12],
+  padding: edges(SPACE[14], SPACE[12], SPACE[14], SPACE[14]),
   textAlign: 'left',
 };
 
 const ROW_TILE_STYLE: CSSProperties = {
   width: 40,
   height: 40,
-  borderRadius: 12,
+  borderRadius: RADIUS[12],
   flex: 'none',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  background: '#ffffff',
-  border: `1px solid ${argbToCss(OPTIONS_BORDER)}`,
+  background: argbToCss(SURFACE),
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
 };
 
 const CANCEL_STYLE: CSSProperties = {
-  marginTop: 12,
+  marginTop: SPACE[12],
   width: '100%',
   height: CANCEL_HEIGHT_PX,
-  borderRadius: 14,
-  border: `1px solid ${argbToCss(CANCEL_BORDER)}`,
+  borderRadius: RADIUS[14],
+  border: `1px solid ${argbToCss(BORDER_BUTTON)}`,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 15,
-  fontWeight: 600,
-  color: argbToCss(GREY_TEXT),
+  fontSize: FONT_SIZE[15],
+  fontWeight: FONT_WEIGHT.semibold,
+  color: argbToCss(TEXT_TERTIARY),
 };

@@ -1,4 +1,6 @@
 import { argbToCss, withOpacity } from '../theme/colors';
+import { BORDER, INK, SURFACE, SURFACE_NAV_CENTER_IDLE, TEXT_FAINT, WHITE } from '../theme/palette';
+import { RADIUS } from '../theme/tokens';
 import { Icon, type IconName } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
@@ -8,12 +10,6 @@ const BAR_BORDER_PX = 1;
 const CENTER_BUTTON_PX = 64;
 const ITEM_ICON_PX = 26;
 const CENTER_ICON_PX = 28;
-
-const BAR_BORDER = 0xffededed;
-const SELECTED = 0xff111111;
-const UNSELECTED = 0xffb0b0b0;
-const CENTER_SELECTED = 0xff111111;
-const CENTER_UNSELECTED = 0xff2a2a2a;
 
 /** Tab indexes of the shell. */
 export const TAB = { history: 0, insights: 1, speed: 2, result: 3, profile: 4 } as const;
@@ -42,7 +38,7 @@ function _Item({
         justifyContent: 'center',
       }}
     >
-      <Icon name={icon} size={ITEM_ICON_PX} color={argbToCss(selected ? SELECTED : UNSELECTED)} />
+      <Icon name={icon} size={ITEM_ICON_PX} color={argbToCss(selected ? INK : TEXT_FAINT)} />
     </KasoPressable>
   );
 }
@@ -79,8 +75,8 @@ export function AppBottomNav({
           bottom: 0,
           height: BAR_HEIGHT_PX,
           boxSizing: 'border-box',
-          background: '#ffffff',
-          borderTop: `${BAR_BORDER_PX}px solid ${argbToCss(BAR_BORDER)}`,
+          background: argbToCss(SURFACE),
+          borderTop: `${BAR_BORDER_PX}px solid ${argbToCss(BORDER)}`,
           display: 'flex',
         }}
       >
@@ -106,15 +102,15 @@ export function AppBottomNav({
               style={{
                 width: CENTER_BUTTON_PX,
                 height: CENTER_BUTTON_PX,
-                borderRadius: '50%',
-                background: argbToCss(centerSelected ? CENTER_SELECTED : CENTER_UNSELECTED),
-                boxShadow: `0 4px 12px ${argbToCss(withOpacity(0xff111111, 0.22))}`,
+                borderRadius: RADIUS.circle,
+                background: argbToCss(centerSelected ? INK : SURFACE_NAV_CENTER_IDLE),
+                boxShadow: `0 4px 12px ${argbToCss(withOpacity(INK, 0.22))}`,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <Icon name="home" size={CENTER_ICON_PX} color="#ffffff" />
+              <Icon name="home" size={CENTER_ICON_PX} color={argbToCss(WHITE)} />
             </KasoPressable>
           </div>
         </div>

@@ -18,6 +18,8 @@ import { ProfileTab } from '../settings/profile_tab';
 import { ResultTab } from '../result/result_tab';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
+import { argbToCss } from '../theme/colors';
+import { BLACK, SURFACE } from '../theme/palette';
 
 /** Where the hidden engine view is laid out: off screen, at a phone-sized viewport. */
 const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as const;
@@ -76,7 +78,7 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
       style={{
         position: 'fixed',
         ...ENGINE_VIEW_BOX,
-        background: '#000',
+        background: argbToCss(BLACK),
         pointerEvents: 'none',
         overflow: 'hidden',
       }}
@@ -133,7 +135,12 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   return (
     <SpeedTestScope controller={controller}>
       <div
-        style={{ position: 'relative', height: '100%', background: '#ffffff', overflow: 'hidden' }}
+        style={{
+          position: 'relative',
+          height: '100%',
+          background: argbToCss(SURFACE),
+          overflow: 'hidden',
+        }}
       >
         <EngineLayer />
         <main style={SAFE_AREA}>

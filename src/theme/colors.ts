@@ -71,6 +71,3 @@ export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
     mix(blueOf(from), blueOf(to)),
   );
 }
-
-/** Opaque white, 0xFFFFFFFF. */
-export const WHITE: Argb = 0xffffffff;

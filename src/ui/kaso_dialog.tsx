@@ -5,6 +5,16 @@ import type { BackStack } from '../platform/back_navigation';
 import { argbToCss, withOpacity } from '../theme/colors';
 import { EASE_OUT_CUBIC } from '../theme/motion';
 import { FONT_FAMILY } from '../theme/typography';
+import {
+  BORDER_SUBTLE,
+  DESTRUCTIVE,
+  INK,
+  SURFACE,
+  SURFACE_BUTTON_SECONDARY,
+  TEXT_TERTIARY,
+  WHITE,
+} from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import type {
   ConfirmDialogOutcome,
   ConfirmDialogRequests,
@@ -18,18 +28,12 @@ import { useReturnFocus } from './use_return_focus';
 
 export type { KasoConfirmDialogOptions } from './confirm_dialog_requests';
 
-const INK = 0xff111111;
-const DESTRUCTIVE = 0xffc62828;
-const MESSAGE_GREY = 0xff6b6b6b;
-const CANCEL_PANEL = 0xfff1f1f1;
-const CARD_BORDER = 0xffececec;
-
 /** The barrier: near-black at 45 %. */
 const BARRIER_COLOR = withOpacity(INK, 0.45);
 /** Distance of the dialog from the left and right screen edges. */
-const DIALOG_SIDE_INSET_PX = 28;
+const DIALOG_SIDE_INSET_PX = SPACE[28];
 /** Distance from the top and bottom edges, so a tall card on a short screen stays clear of them. */
-const DIALOG_END_INSET_PX = 24;
+const DIALOG_END_INSET_PX = SPACE[24];
 /** On a wide browser window the card stops growing here instead of spanning the window. */
 const DIALOG_MAX_WIDTH_PX = 560;
 const BUTTON_HEIGHT_PX = 48;
@@ -170,7 +174,11 @@ function _KasoDialogCard({
       <div style={BUTTON_ROW_STYLE}>
         <KasoPressable
           onTap={onCancel}
-          style={{ ...BUTTON_STYLE, background: argbToCss(CANCEL_PANEL), color: argbToCss(INK) }}
+          style={{
+            ...BUTTON_STYLE,
+            background: argbToCss(SURFACE_BUTTON_SECONDARY),
+            color: argbToCss(INK),
+          }}
         >
           {cancelLabel}
         </KasoPressable>
@@ -179,7 +187,7 @@ function _KasoDialogCard({
           style={{
             ...BUTTON_STYLE,
             background: argbToCss(destructive ? DESTRUCTIVE : INK),
-            color: '#ffffff',
+            color: argbToCss(WHITE),
           }}
         >
           {confirmLabel}
@@ -196,7 +204,7 @@ const BARRIER_STYLE: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: `${DIALOG_END_INSET_PX}px ${DIALOG_SIDE_INSET_PX}px`,
+  padding: edges(DIALOG_END_INSET_PX, DIALOG_SIDE_INSET_PX),
   overflowY: 'auto',
   background: argbToCss(BARRIER_COLOR),
 };
@@ -212,10 +220,10 @@ const DIALOG_STYLE: CSSProperties = {
 
 const CARD_STYLE: CSSProperties = {
   boxSizing: 'border-box',
-  padding: 20,
-  borderRadius: 24,
-  background: '#ffffff',
-  border: `1px solid ${argbToCss(CARD_BORDER)}`,
+  padding: SPACE[20],
+  borderRadius: RADIUS[24],
+  background: argbToCss(SURFACE),
+  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
   boxShadow: `0 12px 32px ${argbToCss(withOpacity(INK, 0.16))}`,
   fontFamily: FONT_FAMILY,
   color: argbToCss(INK),
@@ -223,37 +231,37 @@ const CARD_STYLE: CSSProperties = {
 
 const TITLE_STYLE: CSSProperties = {
   margin: 0,
-  fontSize: 20,
-  fontWeight: 800,
+  fontSize: FONT_SIZE[20],
+  fontWeight: FONT_WEIGHT.extrabold,
   lineHeight: 1.25,
 };
 
 const MESSAGE_STYLE: CSSProperties = {
-  margin: '8px 0 0',
-  fontSize: 14,
-  fontWeight: 400,
+  margin: edges(SPACE[8], 0, 0),
+  fontSize: FONT_SIZE[14],
+  fontWeight: FONT_WEIGHT.regular,
   lineHeight: 1.5,
-  color: argbToCss(MESSAGE_GREY),
+  color: argbToCss(TEXT_TERTIARY),
   // The message's line feeds are its paragraph breaks.
   whiteSpace: 'pre-line',
 };
 
 const BUTTON_ROW_STYLE: CSSProperties = {
   display: 'flex',
-  gap: 12,
-  marginTop: 20,
+  gap: SPACE[12],
+  marginTop: SPACE[20],
 };
 
 const BUTTON_STYLE: CSSProperties = {
   flex: '1 1 0',
   minWidth: 0,
   height: BUTTON_HEIGHT_PX,
-  borderRadius: 14,
+  borderRadius: RADIUS[14],
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: '0 12px',
-  fontSize: 15,
-  fontWeight: 700,
+  padding: edges(0, SPACE[12]),
+  fontSize: FONT_SIZE[15],
+  fontWeight: FONT_WEIGHT.bold,
   textAlign: 'center',
 };

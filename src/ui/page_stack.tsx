@@ -12,6 +12,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { BackStack } from '../platform/back_navigation';
 import { EntryHost } from './entry_host';
 import { useBackEntry } from './use_back_entry';
+import { argbToCss } from '../theme/colors';
+import { SURFACE } from '../theme/palette';
 
 /** One full-screen page shown over the shell. */
 export interface OpenPage {
@@ -222,6 +224,6 @@ const PAGE_STYLE: CSSProperties = {
   inset: 0,
   // Above the shell and its navigation bar, below the sheets and dialogs of the app.
   zIndex: 50,
-  background: '#ffffff',
+  background: argbToCss(SURFACE),
   outline: 'none',
 };

@@ -1,10 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { INK, SURFACE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { Icon, type IconName } from './icon';
 import { usePageRoute } from './page_stack';
-
-const INK = argbToCss(0xff111111);
 
 /**
  * A pushed page's box: white, inside the system's safe area, a top bar and a body below it that
@@ -18,9 +18,9 @@ export const PAGE_STYLE: CSSProperties = {
   bottom: 'env(safe-area-inset-bottom, 0px)',
   display: 'flex',
   flexDirection: 'column',
-  background: '#ffffff',
+  background: argbToCss(SURFACE),
   fontFamily: FONT_FAMILY,
-  color: INK,
+  color: argbToCss(INK),
 };
 
 /**
@@ -62,7 +62,7 @@ export function PageBarButton({
 }) {
   return (
     <button type="button" aria-label={label} onClick={onClick} style={BAR_BUTTON}>
-      <Icon name={icon} size={24} color={INK} />
+      <Icon name={icon} size={24} color={argbToCss(INK)} />
     </button>
   );
 }
@@ -73,8 +73,8 @@ const TOP_BAR: CSSProperties = {
   height: 56,
   display: 'flex',
   alignItems: 'center',
-  padding: '0 4px',
-  gap: 4,
+  padding: edges(0, SPACE[4]),
+  gap: SPACE[4],
 };
 
 const BAR_BUTTON: CSSProperties = {
@@ -85,7 +85,7 @@ const BAR_BUTTON: CSSProperties = {
   justifyContent: 'center',
   padding: 0,
   border: 'none',
-  borderRadius: '50%',
+  borderRadius: RADIUS.circle,
   background: 'none',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
@@ -94,10 +94,10 @@ const BAR_BUTTON: CSSProperties = {
 const TITLE: CSSProperties = {
   flex: 1,
   minWidth: 0,
-  margin: '0 0 0 8px',
-  fontSize: 20,
-  fontWeight: 700,
-  color: INK,
+  margin: edges(0, 0, 0, SPACE[8]),
+  fontSize: FONT_SIZE[20],
+  fontWeight: FONT_WEIGHT.bold,
+  color: argbToCss(INK),
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',

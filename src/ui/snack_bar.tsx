@@ -1,7 +1,9 @@
 import type { CSSProperties } from 'react';
 import { Toaster, toast } from 'sonner';
-import { argbToCss } from '../theme/colors';
+import { argbToCss, withOpacity } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
+import { INK, WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 
 /** How long a snack bar stays, in milliseconds, unless the caller says otherwise. */
 export const SNACK_BAR_DEFAULT_MS = 4000;
@@ -12,19 +14,19 @@ export const SNACK_BAR_DEFAULT_MS = 4000;
  */
 const BOTTOM_OFFSET = 'calc(100px + env(safe-area-inset-bottom, 0px))';
 /** Distance from the side edges on a phone, where the bar spans the width. */
-const SIDE_OFFSET_PX = 16;
+const SIDE_OFFSET_PX = SPACE[16];
 
 const SNACK_BAR_STYLE: CSSProperties = {
-  background: argbToCss(0xff111111),
-  color: '#ffffff',
+  background: argbToCss(INK),
+  color: argbToCss(WHITE),
   border: 'none',
-  borderRadius: 14,
-  padding: '14px 16px',
+  borderRadius: RADIUS[14],
+  padding: edges(SPACE[14], SPACE[16]),
   fontFamily: FONT_FAMILY,
-  fontSize: 14,
-  fontWeight: 500,
+  fontSize: FONT_SIZE[14],
+  fontWeight: FONT_WEIGHT.medium,
   lineHeight: 1.4,
-  boxShadow: '0 6px 18px rgba(17, 17, 17, 0.2)',
+  boxShadow: `0 6px 18px ${argbToCss(withOpacity(INK, 0.2))}`,
 };
 
 export interface SnackBarOptions {

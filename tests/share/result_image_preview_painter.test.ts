@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WHITE, withOpacity } from '../../src/theme/colors';
+import { withOpacity } from '../../src/theme/colors';
+import { WHITE } from '../../src/theme/palette';
 import type { DrawOp } from '../../src/canvas/draw_ops';
 import { RepeatingClock } from '../../src/canvas/repeating_clock';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, lerpArgb, WHITE, withOpacity } from '../../src/theme/colors';
-import { DOWNLOAD_COLOR, LATENCY_COLOR } from '../../src/theme/test_phase_theme';
+import { argbToCss, lerpArgb, withOpacity } from '../../src/theme/colors';
+import { DOWNLOAD_COLOR, LATENCY_COLOR, WHITE } from '../../src/theme/palette';
 
 describe('argbToCss', () => {
   it.each([

@@ -130,8 +130,17 @@ describe('under their policy, the pages', () => {
   it('sent no referrer with any request, the measurements’ included', async () => {
     const measurements = requests.filter((request) => /\/(__down|__up)\b/.test(request.url()));
     expect(measurements.length).toBeGreaterThan(10);
+    // The headers as sent; a request the run aborted may never report them, and then its
+    // headers as they were when it left stand in (they hold a referrer too, where one was set).
+    const sentHeaders = (request: (typeof requests)[number]) =>
+      Promise.race([
+        request.allHeaders(),
+        new Promise<Record<string, string>>((resolve) =>
+          setTimeout(() => resolve(request.headers()), 2000),
+        ),
+      ]);
     const referrers = await Promise.all(
-      requests.map(async (request) => (await request.allHeaders()).referer),
+      requests.map(async (request) => (await sentHeaders(request)).referer),
     );
     // Requests answered from a cache report an empty header, which means none.
     expect(referrers.filter((referrer) => referrer !== undefined && referrer !== '')).toEqual([]);

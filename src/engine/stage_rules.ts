@@ -56,7 +56,26 @@ export const SAMPLE_MS = 250;
 export const PROBE_INTERVAL_MS = 250;
 
 /**
- * One stream per this much rate, up to the maximum. A browser keeps at most six connections to
+ * Downloads run this many streams from the start. One TCP flow is not what a line gives: under
+ * loss a flow's sender halves its window at every lost segment, and it takes many round trips to
+ * grow back, so on a long lossy line one flow may get a sixth of what four get together (and a
+ * server's congestion control is not ours to choose). Four together fill the line within the
+ * warm-up on every line measured, a slow one included, where they cost three more connections
+ * and nothing more (the bytes moved are the line's rate for the stage's time either way). With
+ * the latency probe's connection that is five, inside the six a browser keeps to one host.
+ */
+export const DOWNLOAD_STREAMS = 4;
+
+/**
+ * A download body read this long before the latest read of another has stopped moving for now
+ * (a lost segment on its way again, a stalled server) rather than waiting to be read, ms: the
+ * figure does not wait for it. Reads come every few milliseconds while bytes flow, and a worker
+ * that runs late gets to all its bodies late together.
+ */
+export const STALLED_BODY_MS = 250;
+
+/**
+ * Uploads: one stream per this much rate, up to the maximum. A browser keeps at most six connections to
  * one host over HTTP/1.1; the streams and the latency probe stay well inside that.
  */
 const MBPS_PER_STREAM = 150;

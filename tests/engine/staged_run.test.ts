@@ -8,7 +8,7 @@ import {
   FIRST_BYTE_DEADLINE_MS,
   IDLE_LATENCY_LIMIT_MS,
   MAX_FAILURE_RETRIES,
-  MAX_STREAMS,
+  DOWNLOAD_STREAMS,
   OPENING_PROBE_DEADLINE_MS,
   PROBE_DEADLINE_MS,
   PROVIDER_MAX_DOWNLOAD_BYTES,
@@ -162,16 +162,18 @@ describe('a staged run on a simulated line', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(PROVIDER_MAX_DOWNLOAD_BYTES);
   });
 
-  it.each([
-    [10, 1],
-    [200, 2],
-    [2000, MAX_STREAMS],
-  ])('a %d Mbit/s download runs %d parallel streams', async (downMbps, streams) => {
-    const { line, run } = setup({ downMbps, upMbps: 5, rttMs: 20 });
-    run.start();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(line.peakTransfers.down).toBe(streams);
-  });
+  it.each([10, 200, 2000])(
+    'a %d Mbit/s download runs its four streams from the start',
+    async (downMbps) => {
+      const { line, run } = setup({ downMbps, upMbps: 5, rttMs: 20 });
+      run.start();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(line.peakTransfers.down).toBe(DOWNLOAD_STREAMS);
+      const downloads = line.requests.filter((r) => r.kind === 'download');
+      const first = downloads.slice(0, DOWNLOAD_STREAMS).map((r) => r.atMs);
+      expect(first).toEqual(first.map(() => downloads[0]?.atMs));
+    },
+  );
 
   it('fails on withheld timing, and reports nothing after', async () => {
     const { line, events, runToEnd } = setup();
@@ -201,15 +203,35 @@ describe('a staged run on a simulated line', () => {
   });
 });
 
+describe('a worker that gets to its reads late', () => {
+  it.each([
+    [50, 170],
+    [50, 330],
+    [200, 170],
+    [600, 330],
+  ])(
+    'still reads %d Mbit/s to within a hundredth when it reads every %d ms',
+    async (downMbps, readEveryMs) => {
+      const shape = { downMbps, upMbps: 20, rttMs: 20, queueMs: 100, readEveryMs };
+      const { runToEnd } = setup(shape);
+      const last = await runToEnd();
+      expect(last.kind).toBe('complete');
+      expect(Math.abs(num(last.fields, 'downloadMbps') / downMbps - 1)).toBeLessThan(0.01);
+    },
+  );
+});
+
 describe('lost requests', () => {
   it.each([
     // The idle stage's time runs from its first answer; a probe lost later takes its share.
-    ['the first probe, which opens the connection', 'probe', 0, OPENING_PROBE_DEADLINE_MS, 20],
-    ['a probe in the middle of the idle latency', 'probe', 8, PROBE_DEADLINE_MS, 7],
-    ['the first download', 'download', 0, FIRST_BYTE_DEADLINE_MS, 20],
+    // [case, kind, index of the lost one, of its next try, deadline, idle pings]
+    ['the first probe, which opens the connection', 'probe', 0, 1, OPENING_PROBE_DEADLINE_MS, 20],
+    ['a probe in the middle of the idle latency', 'probe', 8, 9, PROBE_DEADLINE_MS, 7],
+    // The other streams' first requests leave beside it.
+    ['the first download', 'download', 0, DOWNLOAD_STREAMS, FIRST_BYTE_DEADLINE_MS, 20],
   ] as const)(
     '%s: given up at its deadline, the run goes on',
-    async (_case, kind, index, deadlineMs, pings) => {
+    async (_case, kind, index, next, deadlineMs, pings) => {
       const { line, runToEnd } = setup();
       line.faultFor = (r) => (r.kind === kind && r.index === index ? 'stall' : undefined);
       const last = await runToEnd();
@@ -218,7 +240,7 @@ describe('lost requests', () => {
       const ofKind = line.requests.filter((r) => r.kind === kind);
       const lost = ofKind[index];
       expect(lost?.fault).toBe('stall');
-      expect((ofKind[index + 1]?.atMs ?? 0) - (lost?.atMs ?? 0)).toBe(deadlineMs);
+      expect((ofKind[next]?.atMs ?? 0) - (lost?.atMs ?? 0)).toBe(deadlineMs);
     },
   );
 
@@ -302,7 +324,11 @@ describe('answers that are not what was asked', () => {
   );
 
   it.each([
-    ['short', 'download', 'ended after 5000000 of the 50000000 bytes asked'],
+    [
+      'short',
+      'download',
+      'most of the download data came from transfers that broke off or ended short',
+    ],
     ['html', 'download', 'answered text/html, not the bytes asked'],
     ['short', 'upload', 'received only 10000 of the 100000 bytes sent'],
   ] as const)('fails on a %s %s body every time', async (fault, kind, reason) => {
@@ -339,8 +365,8 @@ describe('a lossy or failing line', () => {
       expectAccurate(last);
       for (const r of line.requests) if (r.fault === 'stall') lostKinds.add(r.kind);
     }
-    // The losses met probes and uploads (a run makes one or two downloads: see above).
-    expect([...lostKinds].sort()).toEqual(['probe', 'upload']);
+    // The losses met every kind of request.
+    expect([...lostKinds].sort()).toEqual(['download', 'probe', 'upload']);
   });
 
   const ANY_RUN_MS = IDLE_LATENCY_LIMIT_MS + DOWNLOAD_LIMIT_MS + UPLOAD_LIMIT_MS;

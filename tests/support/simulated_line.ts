@@ -21,12 +21,19 @@ export interface LineSettings {
   rttMs: number;
   /** Extra latency a probe sees while a transfer fills the line, ms. */
   queueMs?: number;
+  /**
+   * The reader gets to download bodies only this often, ms, as a busy phone's worker does: each
+   * read then hands over everything that arrived since the last, at the moment of the read.
+   */
+  readEveryMs?: number;
   now: () => number;
 }
 
 interface Transfer {
   direction: 'down' | 'up';
   remaining: number;
+  /** Bytes that have arrived but not yet been read. */
+  unread: number;
   onChunk?: (bytes: number, atMs: number) => void;
   /** A download's body starts a round trip after the request. */
   flowsFromMs: number;
@@ -228,6 +235,7 @@ export class SimulatedLine implements Transport {
       const transfer: Transfer = {
         direction,
         remaining: bytes,
+        unread: 0,
         onChunk,
         flowsFromMs,
         done: resolve,
@@ -247,11 +255,18 @@ export class SimulatedLine implements Transport {
     });
   }
 
+  /** Whether the reader gets to the bodies at this tick. */
+  #reads(now: number): boolean {
+    const every = this.settings.readEveryMs;
+    return every === undefined || Math.floor(now / TICK_MS) % Math.round(every / TICK_MS) === 0;
+  }
+
   #tick(): void {
     if (this.#ticking) return;
     this.#ticking = true;
     const step = (): void => {
       const now = this.now;
+      const reads = this.#reads(now);
       for (const direction of ['down', 'up'] as const) {
         const flowing = [...this.#transfers].filter(
           (t) => t.direction === direction && t.flowsFromMs <= now,
@@ -264,7 +279,11 @@ export class SimulatedLine implements Transport {
           transfer.remaining -= bytes;
           if (direction === 'down') this.movedDownBytes += bytes;
           else this.movedUpBytes += bytes;
-          transfer.onChunk?.(bytes, now);
+          transfer.unread += bytes;
+          if (reads || transfer.remaining <= 0) {
+            transfer.onChunk?.(transfer.unread, now);
+            transfer.unread = 0;
+          }
           if (transfer.remaining <= 0) {
             this.#transfers.delete(transfer);
             transfer.done();

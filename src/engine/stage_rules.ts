@@ -54,6 +54,53 @@ export const MIN_WINDOW_MS = 1000;
 export const SAMPLE_MS = 250;
 /** Loaded latency: one probe at a time, started at most this often. */
 export const PROBE_INTERVAL_MS = 250;
+/** Beside an upload whose rate is not known yet, probes go at most this often, ms. */
+export const FIRST_UPLOAD_PROBE_INTERVAL_MS = 500;
+/**
+ * Every probe's request crosses the uplink too; beside an upload, probes take at most this share
+ * of the rate seen, so on a slow uplink they go less often.
+ */
+const PROBE_UPLINK_SHARE = 0.01;
+
+/**
+ * What a request's head costs on the line, bytes, which the transfer figures count with the
+ * bodies: on a slow uplink the heads of the probes and of the upload requests are a few percent
+ * of what crosses. Over HTTP/1.1 a browser's head is the request line and about 520 bytes of
+ * headers (measured from Chromium: its user agent and client hints, origin, fetch metadata,
+ * accepted encodings and languages; 40 more with a body's length and type). HTTP/2 and HTTP/3
+ * compress the headers a connection has sent before to a few bytes each.
+ */
+const HTTP1_HEAD_BYTES = 520;
+const BODY_HEADERS_BYTES = 40;
+const COMPRESSED_HEAD_BYTES = 50;
+
+/** The bytes a request's head takes on the line; `protocol` as Resource Timing names it. */
+export function requestHeadBytes(
+  url: string,
+  withBody: boolean,
+  protocol: string | undefined,
+): number {
+  if (protocol === 'h2' || protocol === 'h3') return COMPRESSED_HEAD_BYTES;
+  let target = url;
+  try {
+    const parsed = new URL(url);
+    target = parsed.pathname + parsed.search;
+  } catch {
+    // Not an absolute address: its length is as good a guess.
+  }
+  return target.length + HTTP1_HEAD_BYTES + (withBody ? BODY_HEADERS_BYTES : 0);
+}
+
+/**
+ * How long a probe beside an upload waits after the one before started, ms: the usual interval,
+ * or longer where the upload's rate is so slow that probes would take more than their share.
+ */
+export function uploadProbeIntervalMs(uploadMbps: number | undefined, headBytes: number): number {
+  if (uploadMbps === undefined || !(uploadMbps > 0)) return FIRST_UPLOAD_PROBE_INTERVAL_MS;
+  // bytes × 8 bit ÷ (Mbit/s × 1000 bit/ms × share) = ms.
+  const shareMs = (headBytes * 8) / (uploadMbps * 1000 * PROBE_UPLINK_SHARE);
+  return Math.max(PROBE_INTERVAL_MS, Math.round(shareMs));
+}
 
 /**
  * Downloads run this many streams from the start. One TCP flow is not what a line gives: under
@@ -75,13 +122,14 @@ export const DOWNLOAD_STREAMS = 4;
 export const STALLED_BODY_MS = 250;
 
 /**
- * Uploads: one stream per this much rate, up to the maximum. A browser keeps at most six connections to
- * one host over HTTP/1.1; the streams and the latency probe stay well inside that.
+ * Uploads: one stream per this much rate, up to the maximum. Each upload request ends with a
+ * round trip in which its stream sends nothing, and one flow alone may not fill the line in that
+ * gap (nor under loss at all), so a line fast enough for it runs four; a slow one stays with two,
+ * whose first requests of 100 kB each already take 1.6 s at 1 Mbit/s. With the latency probe's
+ * connection that is five, inside the six a browser keeps to one host over HTTP/1.1.
  */
-const MBPS_PER_STREAM = 150;
-export const MAX_STREAMS = 4;
-/** How often the stream count is reconsidered while data flows. */
-export const STREAM_CHECK_MS = 500;
+const MBPS_PER_UPLOAD_STREAM = 2.5;
+export const MAX_UPLOAD_STREAMS = 4;
 /** How far back the rate that decides the stream count looks, ms. */
 export const STREAM_RATE_LOOKBACK_MS = 1000;
 /** No stream is added this close to a stage's end: it would not fill before the end. */
@@ -114,11 +162,11 @@ const MIN_UPLOAD_TIME_MS = 150;
  */
 export const MIN_UPLOAD_STREAMS = 2;
 
-/** How many parallel streams a rate needs, at least `minimum`. */
-export function streamsFor(rateMbps: number | undefined, minimum = 1): number {
+/** How many parallel upload streams a rate needs: at least `MIN_UPLOAD_STREAMS`. */
+export function uploadStreamsFor(rateMbps: number | undefined): number {
   const needed =
-    rateMbps === undefined || !(rateMbps > 0) ? 1 : Math.ceil(rateMbps / MBPS_PER_STREAM);
-  return Math.min(MAX_STREAMS, Math.max(minimum, needed));
+    rateMbps === undefined || !(rateMbps > 0) ? 1 : Math.ceil(rateMbps / MBPS_PER_UPLOAD_STREAM);
+  return Math.min(MAX_UPLOAD_STREAMS, Math.max(MIN_UPLOAD_STREAMS, needed));
 }
 
 /**

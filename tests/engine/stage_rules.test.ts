@@ -7,7 +7,9 @@ import {
   MIN_UPLOAD_BYTES,
   downloadAnswerProblem,
   retryDecision,
-  streamsFor,
+  requestHeadBytes,
+  uploadProbeIntervalMs,
+  uploadStreamsFor,
   uploadAnswerProblem,
   uploadDeadlineMs,
   uploadRequestBytes,
@@ -49,13 +51,45 @@ describe('stage windows and streams', () => {
   });
 
   it.each([
-    [undefined, 1, 1],
-    [40, 1, 1],
-    [40, 2, 2],
-    [151, 1, 2],
-    [5000, 1, 4],
-  ])('%s Mbit/s (at least %d) needs %d streams', (mbps, minimum, expected) => {
-    expect(streamsFor(mbps, minimum)).toBe(expected);
+    [undefined, 2],
+    [1, 2],
+    [5, 2],
+    [6, 3],
+    [9, 4],
+    [5000, 4],
+  ])('an upload at %s Mbit/s runs %d streams', (mbps, expected) => {
+    expect(uploadStreamsFor(mbps)).toBe(expected);
+  });
+
+  it.each([
+    // [case, upload Mbit/s, expected interval]
+    ['before the rate is known', undefined, 500],
+    ['on a line fast enough for the usual pace', 20, 250],
+    ['at 1 Mbit/s: a head of 560 bytes is 1 % of 448 ms', 1, 448],
+    ['at 0.5 Mbit/s', 0.5, 896],
+  ])('probes beside an upload %s', (_case, mbps, expected) => {
+    expect(uploadProbeIntervalMs(mbps, 560)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a probe over HTTP/1.1',
+      'https://speed.example/__down?bytes=0&during=upload&seq=12',
+      false,
+      'http/1.1',
+      556,
+    ],
+    [
+      'an upload, protocol unknown',
+      'https://speed.example/__up?bytes=100000&seq=7',
+      true,
+      undefined,
+      584,
+    ],
+    ['any request over HTTP/2', 'https://speed.example/__up?bytes=100000&seq=7', true, 'h2', 50],
+    ['any request over HTTP/3', 'https://speed.example/__down?bytes=0', false, 'h3', 50],
+  ])('the head of %s', (_case, url, withBody, protocol, expected) => {
+    expect(requestHeadBytes(url, withBody, protocol)).toBe(expected);
   });
 });
 

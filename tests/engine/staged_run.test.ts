@@ -203,6 +203,21 @@ describe('a staged run on a simulated line', () => {
   });
 });
 
+describe('a slow uplink', () => {
+  it.each([
+    { downMbps: 1, upMbps: 0.5, rttMs: 300 },
+    { downMbps: 5, upMbps: 1, rttMs: 150 },
+  ])(
+    'reads $upMbps Mbit/s up to within a hundredth: the heads of its requests count',
+    async (shape) => {
+      const { runToEnd } = setup({ ...shape, queueMs: 100 });
+      const last = await runToEnd();
+      expect(last.kind).toBe('complete');
+      expect(Math.abs(num(last.fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(0.01);
+    },
+  );
+});
+
 describe('a worker that gets to its reads late', () => {
   it.each([
     [50, 170],
@@ -341,7 +356,9 @@ describe('answers that are not what was asked', () => {
   });
 
   it('fails a stage made mostly of broken transfers, though some went well', async () => {
-    const { line, events, runToEnd } = setup();
+    // A slow uplink runs two streams, which take the requests in turn: neither meets four
+    // faults in a row, which would fail the stage on its own.
+    const { line, events, runToEnd } = setup({ ...LINE, upMbps: 5 });
     // Two of every three uploads say only a tenth arrived.
     line.faultFor = (r) => (r.kind === 'upload' && r.index % 3 !== 2 ? 'short' : undefined);
     const last = await runToEnd();

@@ -34,6 +34,8 @@ interface Transfer {
   remaining: number;
   /** Bytes that have arrived but not yet been read. */
   unread: number;
+  /** Only a probe's head: the line is not busy for it, and it counts as no transfer. */
+  head: boolean;
   onChunk?: (bytes: number, atMs: number) => void;
   /** A download's body starts a round trip after the request. */
   flowsFromMs: number;
@@ -65,6 +67,17 @@ export type LineFault = 'stall' | 'short' | 'html' | number | { status: 429; ret
 /** How much of what was asked a 'short' answer carries. */
 const SHORT_FRACTION = 0.1;
 const HTML_PAGE_BYTES = 2048;
+
+const NEVER = new AbortController().signal;
+
+/**
+ * What a request's head takes on the uplink: its path and about 540 bytes of a browser's
+ * headers (a little more than the run reckons with), 40 more with a body.
+ */
+function headBytes(url: string, withBody: boolean): number {
+  const { pathname, search } = new URL(url);
+  return pathname.length + search.length + 540 + (withBody ? 40 : 0);
+}
 
 function abortError(): DOMException {
   return new DOMException('aborted', 'AbortError');
@@ -100,7 +113,7 @@ export class SimulatedLine implements Transport {
   }
 
   #busy(): boolean {
-    return [...this.#transfers].some((t) => t.flowsFromMs <= this.now);
+    return [...this.#transfers].some((t) => !t.head && t.flowsFromMs <= this.now);
   }
 
   /** Resolves after `ms`, or rejects when the signal aborts. */
@@ -165,6 +178,9 @@ export class SimulatedLine implements Transport {
   }
 
   async #probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
+    // Its head takes its share of the uplink, as on a real line (a lost probe's too); the probe
+    // does not wait for it.
+    void this.#carry('up', headBytes(url, false), NEVER, undefined, this.now, true);
     await this.#begin('probe', url, signal);
     const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0);
     await this.#after(pingMs, signal);
@@ -213,7 +229,8 @@ export class SimulatedLine implements Transport {
   async #upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
     const fault = await this.#begin('upload', url, signal);
     const requestStartMs = this.now;
-    await this.#carry('up', bytes, signal, undefined, this.now);
+    const head = headBytes(url, true);
+    await this.#carry('up', head + bytes, signal, undefined, this.now);
     await this.#after(this.settings.rttMs, signal);
     return {
       status: 200,
@@ -229,6 +246,7 @@ export class SimulatedLine implements Transport {
     signal: AbortSignal,
     onChunk: ((bytes: number, atMs: number) => void) | undefined,
     flowsFromMs: number,
+    head = false,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(abortError());
@@ -236,12 +254,13 @@ export class SimulatedLine implements Transport {
         direction,
         remaining: bytes,
         unread: 0,
+        head,
         onChunk,
         flowsFromMs,
         done: resolve,
       };
       this.#transfers.add(transfer);
-      const count = [...this.#transfers].filter((t) => t.direction === direction).length;
+      const count = [...this.#transfers].filter((t) => !t.head && t.direction === direction).length;
       this.peakTransfers[direction] = Math.max(this.peakTransfers[direction], count);
       const onAbort = (): void => {
         if (this.#transfers.delete(transfer)) reject(abortError());
@@ -273,9 +292,12 @@ export class SimulatedLine implements Transport {
         );
         if (flowing.length === 0 || this.stalled) continue;
         const rate = direction === 'down' ? this.settings.downMbps : this.settings.upMbps;
-        const share = (rate * 125 * TICK_MS) / flowing.length;
-        for (const transfer of flowing) {
-          const bytes = Math.min(share, transfer.remaining);
+        // Shared evenly; what a transfer that ends in this tick leaves goes to the others.
+        flowing.sort((a, b) => a.remaining - b.remaining);
+        let left = rate * 125 * TICK_MS;
+        for (const [i, transfer] of flowing.entries()) {
+          const bytes = Math.min(left / (flowing.length - i), transfer.remaining);
+          left -= bytes;
           transfer.remaining -= bytes;
           if (direction === 'down') this.movedDownBytes += bytes;
           else this.movedUpBytes += bytes;

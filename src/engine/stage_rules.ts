@@ -2,6 +2,7 @@
 // many streams and how large a request a rate needs, which stretch of a stage its figure is read
 // from, which failures are worth another try and which answers are not what was asked. Pure:
 // the stages call these with what they have seen so far, and the tests read them directly.
+import { medianMs } from './latency_stats';
 import { mbpsOf } from './throughput_timeline';
 import {
   BadAnswerError,
@@ -11,6 +12,24 @@ import {
   type DownloadAnswer,
   type UploadAnswer,
 } from './transport';
+
+/**
+ * An idle probe this much slower than the median of the others waited for a lost segment to be
+ * sent again, ms: TCP sends one again after its retransmission timeout, never less than 200 ms
+ * (1 s on some systems). Such a probe timed the recovery, not the line's round trip: it is lost,
+ * as one with no answer is, and left out of the idle latency and its jitter. Beside a transfer,
+ * a queue filling up moves the latency by as much, so there every probe counts.
+ */
+export const RETRANSMISSION_MIN_MS = 200;
+
+/** The idle samples that timed a round trip: without those that waited for a retransmission. */
+export function withoutRetransmissions(samples: readonly number[]): number[] {
+  if (samples.length < 3) return [...samples];
+  return samples.filter((sample, i) => {
+    const others = samples.filter((_, j) => j !== i);
+    return sample < medianMs(others) + RETRANSMISSION_MIN_MS;
+  });
+}
 
 /** Idle latency: this many timed probes after one that opens the connection. */
 export const IDLE_PINGS = 20;

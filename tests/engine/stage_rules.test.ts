@@ -10,6 +10,7 @@ import {
   requestHeadBytes,
   uploadProbeIntervalMs,
   uploadStreamsFor,
+  withoutRetransmissions,
   uploadAnswerProblem,
   uploadDeadlineMs,
   uploadRequestBytes,
@@ -48,6 +49,15 @@ describe('stage windows and streams', () => {
     ['the whole stage when it is short', 100, 100, 700, 100],
   ])('a figure is read %s', (_case, firstByte, lastAdded, end, expected) => {
     expect(windowStartMs(firstByte, lastAdded, end)).toBe(expected);
+  });
+
+  it.each([
+    ['one that waited for a retransmission', [40, 41, 39, 40, 250, 40], [40, 41, 39, 40, 40]],
+    ['none of a jittery line', [40, 90, 15, 120, 60, 30], [40, 90, 15, 120, 60, 30]],
+    ['none just short of the least timeout', [40, 40, 239, 40], [40, 40, 239, 40]],
+    ['none of too few to tell', [40, 400], [40, 400]],
+  ])('leaves out of the idle samples %s', (_case, samples, expected) => {
+    expect(withoutRetransmissions(samples)).toEqual(expected);
   });
 
   it.each([

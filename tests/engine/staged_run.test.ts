@@ -259,6 +259,16 @@ describe('lost requests', () => {
     },
   );
 
+  it('leaves out an idle probe that waited for a lost segment to be sent again', async () => {
+    const { line, runToEnd } = setup();
+    // The retransmission timeout of TCP is 200 ms at the least.
+    line.faultFor = (r) => (r.kind === 'probe' && r.index === 6 ? { lateMs: 230 } : undefined);
+    const last = await runToEnd();
+    expectAccurate(last);
+    expect(last.fields.pingSamples).toEqual(Array.from({ length: 20 }, () => LINE.rttMs));
+    expect(num(last.fields, 'jitterMs')).toBe(0);
+  });
+
   it('leaves the loaded latency out when every probe beside the download is lost', async () => {
     const { line, runToEnd } = setup();
     line.faultFor = (r) => (r.url.includes('during=download') ? 'stall' : undefined);

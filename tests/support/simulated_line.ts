@@ -59,10 +59,12 @@ export interface RequestLog {
  * - `{ status: 429, retryAfter }`: a busy answer with that Retry-After header;
  * - 'short': a download body that ends at a tenth of what was asked (without a Content-Length,
  *   so only its end shows it), or an upload whose answer says a tenth was received;
- * - 'html': a download answered with a web page (a login or error page) instead of the bytes.
+ * - 'html': a download answered with a web page (a login or error page) instead of the bytes;
+ * - `{ lateMs }`: a probe answered that much later, as when a lost segment is sent again.
  * A fault that does not apply to the request it meets (an 'html' for a probe) passes unnoticed.
  */
-export type LineFault = 'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string };
+export type LineFault =
+  'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string } | { lateMs: number };
 
 /** How much of what was asked a 'short' answer carries. */
 const SHORT_FRACTION = 0.1;
@@ -137,7 +139,7 @@ export class SimulatedLine implements Transport {
     kind: RequestLog['kind'],
     url: string,
     signal: AbortSignal,
-  ): Promise<'short' | 'html' | undefined> {
+  ): Promise<'short' | 'html' | { lateMs: number } | undefined> {
     const request: RequestLog = {
       kind,
       url,
@@ -155,6 +157,7 @@ export class SimulatedLine implements Transport {
       });
     }
     if (fault === 'short' || fault === 'html' || fault === undefined) return fault;
+    if (typeof fault === 'object' && 'lateMs' in fault) return fault;
     if (fault === 'stall') throw abortError();
     await this.#after(this.settings.rttMs, signal);
     if (typeof fault === 'number') {
@@ -181,8 +184,9 @@ export class SimulatedLine implements Transport {
     // Its head takes its share of the uplink, as on a real line (a lost probe's too); the probe
     // does not wait for it.
     void this.#carry('up', headBytes(url, false), NEVER, undefined, this.now, true);
-    await this.#begin('probe', url, signal);
-    const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0);
+    const fault = await this.#begin('probe', url, signal);
+    const lateMs = typeof fault === 'object' ? fault.lateMs : 0;
+    const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0) + lateMs;
     await this.#after(pingMs, signal);
     if (this.timingWithheld) throw new TimingWithheldError();
     return { pingMs };

@@ -181,6 +181,29 @@ const MIN_UPLOAD_TIME_MS = 150;
  */
 export const MIN_UPLOAD_STREAMS = 2;
 
+/**
+ * Where the download reached this rate, Mbit/s, the upload starts all its streams at once, its
+ * first round the same 200 kB in all as two streams' first requests: a slow uplink still carries
+ * it in about 3 s at 0.5 Mbit/s, and on a fast one the streams run in step from the start, where
+ * streams added later run out of step with the first ones and read about 1 % low. An uplink is
+ * seldom faster than its downlink, so a slower download starts with two, which the rate may
+ * still raise to four.
+ */
+export const ALL_UPLOAD_STREAMS_FROM_MBPS = 7.5;
+const FIRST_UPLOAD_ROUND_BYTES = 2 * FIRST_UPLOAD_BYTES;
+
+/** How many upload streams start at once, after a download of `downloadMbps`, and their first size. */
+export function firstUploadStreams(downloadMbps: number | undefined): {
+  streams: number;
+  firstBytes: number;
+} {
+  const streams =
+    downloadMbps !== undefined && downloadMbps >= ALL_UPLOAD_STREAMS_FROM_MBPS
+      ? MAX_UPLOAD_STREAMS
+      : MIN_UPLOAD_STREAMS;
+  return { streams, firstBytes: Math.max(MIN_UPLOAD_BYTES, FIRST_UPLOAD_ROUND_BYTES / streams) };
+}
+
 /** How many parallel upload streams a rate needs: at least `MIN_UPLOAD_STREAMS`. */
 export function uploadStreamsFor(rateMbps: number | undefined): number {
   const needed =
@@ -196,16 +219,18 @@ export function uploadStreamsFor(rateMbps: number | undefined): number {
  * @param remainingMs time left of the stage budget
  * @param roundTripMs the idle latency: a request takes that much longer than its body
  * @param previousBytes the size of the stream's previous request, if any
+ * @param firstBytes the size of a stream's first request
  */
 export function uploadRequestBytes(
   streamMbps: number | undefined,
   remainingMs: number,
   roundTripMs: number,
   previousBytes: number | undefined,
+  firstBytes = FIRST_UPLOAD_BYTES,
 ): number {
   const bodyMs = Math.min(UPLOAD_REQUEST_TARGET_MS, remainingMs - roundTripMs);
   if (bodyMs < MIN_UPLOAD_TIME_MS) return 0;
-  if (streamMbps === undefined || !(streamMbps > 0)) return FIRST_UPLOAD_BYTES;
+  if (streamMbps === undefined || !(streamMbps > 0)) return firstBytes;
   // Mbit/s × ms = 1000 bit = 125 bytes.
   let bytes = streamMbps * bodyMs * 125;
   if (previousBytes !== undefined) bytes = Math.min(bytes, previousBytes * UPLOAD_GROWTH_LIMIT);

@@ -1,14 +1,15 @@
-// The upload stage of a staged run: two streams, four on a line fast enough, each a series of
-// requests sliced from one body and sized to the rate its stream has seen, and latency probes
-// beside them. An upload's bytes are known only when its answer comes, so the figure is read up
-// to the oldest request still under way. The heads of the requests and of the probes cross the
-// uplink too, and count with the bodies. A request past its deadline, or failed, is tried again within the stage's
-// time; the stage ends once its streams have run out of time, and at its limit in any case.
+// The upload stage of a staged run: four streams after a download fast enough, two otherwise
+// (raised to four by the rate), each a series of requests sliced from one body and sized to the
+// rate its stream has seen, and latency probes beside them. An upload's bytes are known only
+// when its answer comes, so the figure is read up to the oldest request still under way. The
+// heads of the requests and of the probes cross the uplink too, and count with the bodies. A
+// request past its deadline, or failed, is tried again within the stage's time; the stage ends
+// once its streams have run out of time, and at its limit in any case.
 import { jitterMs, medianMs } from './latency_stats';
 import {
   LATEST_STREAM_ADD_MS,
-  MIN_UPLOAD_STREAMS,
   SAMPLE_MS,
+  firstUploadStreams,
   requestHeadBytes,
   uploadProbeIntervalMs,
   uploadStreamsFor,
@@ -76,6 +77,8 @@ class UploadStage {
   readonly #bodies: BusySpan[] = [];
   /** When the requests that broke or were lost would have crossed. */
   readonly #broken: BusySpan[] = [];
+  /** The size of a stream's first request. */
+  #firstBytes = 0;
   /** What the uploads went over, once one has answered. */
   #protocol: WireProtocol;
 
@@ -94,7 +97,9 @@ class UploadStage {
     const { options } = context;
     const stage = this.#stage;
     context.enter('upload');
-    for (let i = 0; i < MIN_UPLOAD_STREAMS; i++) this.#addStream(undefined);
+    const first = firstUploadStreams(context.figures.downloadMbps);
+    this.#firstBytes = first.firstBytes;
+    for (let i = 0; i < first.streams; i++) this.#addStream(undefined);
     loadedProbes(context, stage, 'upload', this.#probes, {
       intervalMs: () => uploadProbeIntervalMs(context.figures.uploadMbps, this.#probeHeadBytes()),
       sending: (atMs) => {
@@ -143,6 +148,7 @@ class UploadStage {
       this.#deadlineMs - now(),
       idleLatencyMs,
       own.previousBytes,
+      this.#firstBytes,
     );
     if (bytes === 0) return false;
     const url = requests.address('__up', bytes);

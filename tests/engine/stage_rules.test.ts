@@ -3,6 +3,7 @@ import {
   DEFAULT_BUSY_WAIT_MS,
   FAILURE_RETRY_PAUSE_MS,
   FIRST_UPLOAD_BYTES,
+  firstUploadStreams,
   MAX_UPLOAD_BYTES,
   MIN_UPLOAD_BYTES,
   downloadAnswerProblem,
@@ -59,6 +60,18 @@ describe('stage windows and streams', () => {
   ])('leaves out of the idle samples %s', (_case, samples, expected) => {
     expect(withoutRetransmissions(samples)).toEqual(expected);
   });
+
+  it.each([
+    [undefined, 2, 100_000],
+    [5, 2, 100_000],
+    [7.5, 4, 50_000],
+    [900, 4, 50_000],
+  ])(
+    'after a download of %s Mbit/s the upload starts %d streams of %d bytes',
+    (mbps, streams, bytes) => {
+      expect(firstUploadStreams(mbps)).toEqual({ streams, firstBytes: bytes });
+    },
+  );
 
   it.each([
     [undefined, 2],

@@ -355,7 +355,8 @@ describe('answers that are not what was asked', () => {
       'most of the download data came from transfers that broke off or ended short',
     ],
     ['html', 'download', 'answered text/html, not the bytes asked'],
-    ['short', 'upload', 'received only 10000 of the 100000 bytes sent'],
+    // The first round of four streams: 50 kB each.
+    ['short', 'upload', 'received only 5000 of the 50000 bytes sent'],
   ] as const)('fails on a %s %s body every time', async (fault, kind, reason) => {
     const { line, runToEnd } = setup();
     line.faultFor = (r) => (r.kind === kind ? fault : undefined);
@@ -366,9 +367,9 @@ describe('answers that are not what was asked', () => {
   });
 
   it('fails a stage made mostly of broken transfers, though some went well', async () => {
-    // A slow uplink runs two streams, which take the requests in turn: neither meets four
-    // faults in a row, which would fail the stage on its own.
-    const { line, events, runToEnd } = setup({ ...LINE, upMbps: 5 });
+    // After a slow download the upload runs two streams, which take the requests in turn:
+    // neither meets four faults in a row, which would fail the stage on its own.
+    const { line, events, runToEnd } = setup({ ...LINE, downMbps: 5, upMbps: 5 });
     // Two of every three uploads say only a tenth arrived.
     line.faultFor = (r) => (r.kind === 'upload' && r.index % 3 !== 2 ? 'short' : undefined);
     const last = await runToEnd();

@@ -110,6 +110,21 @@ export function requestHeadBytes(
   return target.length + HTTP1_HEAD_BYTES + (withBody ? BODY_HEADERS_BYTES : 0);
 }
 
+/** An ICMP echo of the usual 56 bytes of data, as ping sends it, with its IP and ICMP headers. */
+const ICMP_ECHO_BYTES = 84;
+
+/**
+ * How much longer a probe takes than the line's round trip because its request head is larger
+ * than a ping's echo, ms: the head has to cross the uplink before the server can answer, 2 ms
+ * for 600 bytes at 2 Mbit/s. Taken off every latency figure once the upload's rate is known, so
+ * they are the line's round trip, as ping would see it, rather than the probe's own.
+ */
+export function probeHeadMs(headBytes: number | undefined, uploadMbps: number | undefined): number {
+  if (headBytes === undefined || uploadMbps === undefined || !(uploadMbps > 0)) return 0;
+  // bytes × 8 bit ÷ (Mbit/s × 1000 bit/ms) = ms.
+  return (Math.max(0, headBytes - ICMP_ECHO_BYTES) * 8) / (uploadMbps * 1000);
+}
+
 /**
  * How long a probe beside an upload waits after the one before started, ms: the usual interval,
  * or longer where the upload's rate is so slow that probes would take more than their share.

@@ -39,6 +39,8 @@ export interface Figures {
   upLoadedLatencyMs?: number;
   upLoadedJitterMs?: number;
   uploadSamples: number[];
+  /** The size of a latency probe's request head on the line, once the upload has seen it. */
+  probeHeadBytes?: number;
 }
 
 /** What a stage works with, handed to it by its run. */

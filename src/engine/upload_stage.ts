@@ -260,6 +260,7 @@ class UploadStage {
       firstSentMs === undefined ? undefined : firstSentMs + this.#idleLatencyMs,
     );
     figures.upLoadedLatencyMs = loaded.length > 0 ? medianMs(loaded) : undefined;
+    figures.probeHeadBytes = this.#probeHeadBytes();
     figures.upLoadedJitterMs = jitterMs(loaded);
     if (firstSentMs === undefined) return undefined;
     const untilMs = this.#knownUntilMs();

@@ -4,6 +4,7 @@ import {
   FAILURE_RETRY_PAUSE_MS,
   FIRST_UPLOAD_BYTES,
   firstUploadStreams,
+  probeHeadMs,
   MAX_UPLOAD_BYTES,
   MIN_UPLOAD_BYTES,
   downloadAnswerProblem,
@@ -59,6 +60,15 @@ describe('stage windows and streams', () => {
     ['none of too few to tell', [40, 400], [40, 400]],
   ])('leaves out of the idle samples %s', (_case, samples, expected) => {
     expect(withoutRetransmissions(samples)).toEqual(expected);
+  });
+
+  it.each([
+    ['before the upload is measured', 600, undefined, 0],
+    ['a head of 600 bytes at 2 Mbit/s: 516 bytes more than an echo', 600, 2, 2.064],
+    ['at 200 Mbit/s', 600, 200, 0.02064],
+    ['a head no larger than an echo', 50, 2, 0],
+  ])("a probe's own time on the uplink, %s", (_case, head, mbps, expected) => {
+    expect(probeHeadMs(head, mbps)).toBeCloseTo(expected, 6);
   });
 
   it.each([

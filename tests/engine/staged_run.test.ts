@@ -69,7 +69,8 @@ function expectAccurate(last: Event, line: Omit<LineSettings, 'now'> = LINE): vo
   expect(last.kind).toBe('complete');
   expect(Math.abs(num(last.fields, 'downloadMbps') / line.downMbps - 1)).toBeLessThan(0.01);
   expect(Math.abs(num(last.fields, 'uploadMbps') / line.upMbps - 1)).toBeLessThan(0.01);
-  expect(num(last.fields, 'latencyUnloadedMs')).toBe(line.rttMs);
+  // The line's round trip, as ping sees it: the probes' larger heads are taken off.
+  expect(num(last.fields, 'latencyUnloadedMs')).toBeCloseTo(line.rttMs, 1);
 }
 
 /** The user's message for a failed run. */
@@ -113,11 +114,11 @@ describe('a staged run on a simulated line', () => {
     expect(num(fields, 'downloadMbps') / shape.downMbps).toBeCloseTo(1, 1);
     expect(Math.abs(num(fields, 'downloadMbps') / shape.downMbps - 1)).toBeLessThan(0.01);
     expect(Math.abs(num(fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(0.01);
-    expect(num(fields, 'latencyUnloadedMs')).toBe(shape.rttMs);
+    expect(num(fields, 'latencyUnloadedMs')).toBeCloseTo(shape.rttMs, 1);
     // The probes beside the transfers wait behind the bottleneck queue.
-    expect(num(fields, 'downLoadedLatencyMs')).toBe(shape.rttMs + 100);
-    expect(num(fields, 'upLoadedLatencyMs')).toBe(shape.rttMs + 100);
-    expect(num(fields, 'latencyLoadedMs')).toBe(shape.rttMs + 100);
+    expect(num(fields, 'downLoadedLatencyMs')).toBeCloseTo(shape.rttMs + 100, 1);
+    expect(num(fields, 'upLoadedLatencyMs')).toBeCloseTo(shape.rttMs + 100, 1);
+    expect(num(fields, 'latencyLoadedMs')).toBeCloseTo(shape.rttMs + 100, 1);
     // Each phase once, in order.
     const phases = events
       .filter((e) => e.kind === 'progress')
@@ -265,8 +266,10 @@ describe('lost requests', () => {
     line.faultFor = (r) => (r.kind === 'probe' && r.index === 6 ? { lateMs: 230 } : undefined);
     const last = await runToEnd();
     expectAccurate(last);
-    expect(last.fields.pingSamples).toEqual(Array.from({ length: 20 }, () => LINE.rttMs));
-    expect(num(last.fields, 'jitterMs')).toBe(0);
+    const pings = last.fields.pingSamples as number[];
+    expect(pings).toHaveLength(20);
+    for (const ping of pings) expect(ping).toBeCloseTo(LINE.rttMs, 1);
+    expect(num(last.fields, 'jitterMs')).toBeCloseTo(0, 3);
   });
 
   it('leaves the loaded latency out when every probe beside the download is lost', async () => {
@@ -275,7 +278,7 @@ describe('lost requests', () => {
     const last = await runToEnd();
     expectAccurate(last);
     expect(last.fields.downLoadedLatencyMs).toBeUndefined();
-    expect(num(last.fields, 'upLoadedLatencyMs')).toBe(LINE.rttMs + 100);
+    expect(num(last.fields, 'upLoadedLatencyMs')).toBeCloseTo(LINE.rttMs + 100, 1);
   });
 });
 

@@ -73,13 +73,16 @@ const HTML_PAGE_BYTES = 2048;
 const NEVER = new AbortController().signal;
 
 /**
- * What a request's head takes on the uplink: its path and about 540 bytes of a browser's
- * headers (a little more than the run reckons with), 40 more with a body.
+ * What a request's head takes on the uplink: its path and 520 bytes of a browser's headers,
+ * 40 more with a body.
  */
 function headBytes(url: string, withBody: boolean): number {
   const { pathname, search } = new URL(url);
-  return pathname.length + search.length + 540 + (withBody ? 40 : 0);
+  return pathname.length + search.length + 520 + (withBody ? 40 : 0);
 }
+
+/** What ping sends: an echo of 56 bytes with its ICMP and IP headers. */
+const PING_BYTES = 84;
 
 function abortError(): DOMException {
   return new DOMException('aborted', 'AbortError');
@@ -181,12 +184,15 @@ export class SimulatedLine implements Transport {
   }
 
   async #probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
-    // Its head takes its share of the uplink, as on a real line (a lost probe's too); the probe
-    // does not wait for it.
-    void this.#carry('up', headBytes(url, false), NEVER, undefined, this.now, true);
+    // Its head takes its share of the uplink, as on a real line (a lost probe's too), and being
+    // larger than ping's echo it takes longer to cross: the round trip of the line is ping's.
+    const head = headBytes(url, false);
+    void this.#carry('up', head, NEVER, undefined, this.now, true);
+    const headMs = ((head - PING_BYTES) * 8) / (this.settings.upMbps * 1000);
     const fault = await this.#begin('probe', url, signal);
     const lateMs = typeof fault === 'object' ? fault.lateMs : 0;
-    const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0) + lateMs;
+    const queueMs = this.#busy() ? (this.settings.queueMs ?? 0) : 0;
+    const pingMs = this.settings.rttMs + headMs + queueMs + lateMs;
     await this.#after(pingMs, signal);
     if (this.timingWithheld) throw new TimingWithheldError();
     return { pingMs };

@@ -22,8 +22,8 @@ import {
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { EnginePlanName } from '../src/engine/engine_plan';
-// The same lookup that `npm test` uses to provide Chromium.
-import { findChromium } from '../scripts/ensure_chromium.mjs';
+// The same lookup that `npm test` uses to provide Chromium (installing Debian's when missing).
+import { ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { launchBrowser } from '../tools/browser/chromium';
 import { PROJECT_ROOT } from '../tools/browser/paths';
 import { BarePage } from './support/bare_page';
@@ -159,8 +159,8 @@ function buildApp(build: Build, providerUrl: string): void {
  * It notes its process id (every step execs, so it is the browser's) for the teardown.
  */
 function chromiumWrapper(lab: NetnsLab): { path: string; pidFile: string } {
-  const chromium = findChromium();
-  if (chromium === undefined) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const chromium = ensureChromium();
+  if (chromium === undefined) throw new Error('no Chromium to run');
   const path = join(OUT_DIR, `chromium_in_${lab.namespace('cli')}.sh`);
   const pidFile = `${path}.pid`;
   const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
@@ -485,6 +485,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   try {
+    const wrapper = chromiumWrapper(lab);
     const providerUrl = `http://${lab.serverIp}:${PROVIDER_PORT}`;
     const trees = [
       { tree: PROJECT_ROOT, suffix: '' },
@@ -505,7 +506,6 @@ async function main(): Promise<void> {
       console.log(`Building ${build.label} for ${providerUrl}…`);
       buildApp(build, providerUrl);
     }
-    const wrapper = chromiumWrapper(lab);
     const results = [];
     for (const profile of options.profiles) {
       results.push({ profile, ...(await sitting(lab, wrapper, profile, builds, options.runs)) });

@@ -122,6 +122,7 @@ export class NetnsLab {
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
+      child.once('error', reject);
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`${command} ended (${code}) before it was ready: ${output.trim()}`));

@@ -499,7 +499,8 @@ async function main(): Promise<void> {
         label: `${plan}${suffix}`,
         plan,
         tree,
-        dir: join(OUT_DIR, `app-${plan}${suffix.replace('@', '-')}`),
+        // Per lab, since the build names the lab's server address.
+        dir: join(OUT_DIR, `app-${lab.prefix}-${plan}${suffix.replace('@', '-')}`),
       })),
     );
     for (const build of builds) {

@@ -8,6 +8,8 @@
 //   npm run bench:accuracy -- 50/20             the profiles whose name contains "50/20"
 //   npm run bench:accuracy -- 50/20 --plan staged --runs 20
 //                                               20 runs of one plan: how many complete, spread
+//   npm run bench:accuracy -- 600/200 --starved  the browser on one core and its CPU slowed 6×:
+//                                               a busy phone, whose engine worker reads late
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
 import type { EnginePlanName } from '../src/engine/engine_plan';
@@ -24,6 +26,8 @@ interface Profile {
 }
 
 const ALL_PROFILES: Profile[] = [
+  { name: '1/0.5 Mbit/s, 300 ms', shaping: { downMbps: 1, upMbps: 0.5, rttMs: 300 } },
+  { name: '5/1 Mbit/s, 150 ms', shaping: { downMbps: 5, upMbps: 1, rttMs: 150 } },
   { name: '10/2 Mbit/s, 60 ms', shaping: { downMbps: 10, upMbps: 2, rttMs: 60 } },
   { name: '50/20 Mbit/s, 40 ms', shaping: { downMbps: 50, upMbps: 20, rttMs: 40 } },
   { name: '200/50 Mbit/s, 20 ms', shaping: { downMbps: 200, upMbps: 50, rttMs: 20 } },
@@ -74,6 +78,13 @@ interface RunRecord {
   memory: MemoryPeaks;
 }
 
+/**
+ * DevTools slows only the page's main thread this many times, not its workers; the browser on
+ * one core (see `main`) starves the engine's worker too.
+ */
+const STARVED_CPU_SLOWDOWN = 6;
+let starved = false;
+
 async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile) {
   const server = await startMeasurementServer({
     port: 0,
@@ -82,6 +93,9 @@ async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile)
   });
   const page = await BarePage.open(browser);
   try {
+    if (starved) {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: STARVED_CPU_SLOWDOWN });
+    }
     await page.addInitScript(RECORDER_SCRIPT);
     await page.goto(server.url);
     const monitor = await RunMonitor.attach(page);
@@ -207,10 +221,14 @@ async function main(): Promise<void> {
   const runsAt = rest.indexOf('--runs');
   const runs = runsAt < 0 ? 1 : Number(rest[runsAt + 1]);
   if (runsAt >= 0) rest.splice(runsAt, 2);
+  const starvedAt = rest.indexOf('--starved');
+  starved = starvedAt >= 0;
+  if (starved) rest.splice(starvedAt, 1);
   const filter = rest[0];
   const profiles = ALL_PROFILES.filter((p) => filter === undefined || p.name.includes(filter));
   buildPlans(plans);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser([], starved ? ['taskset', '-c', '0'] : []);
+  if (starved) console.log(`the browser on one core, its CPU slowed ${STARVED_CPU_SLOWDOWN}×`);
   try {
     if (runs <= 1) {
       const rows: string[][] = [];

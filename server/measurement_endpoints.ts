@@ -8,7 +8,7 @@ import { sendMetaFault } from './meta_fault_writer';
 import type { MetaFaultPlan } from './meta_faults';
 import { metaBody, traceBody, type ClientInfo, type MetaSettings } from './provider_info';
 import type { RequestScope } from './request_scope';
-import { MAX_DOWNLOAD_BYTES, parseBytesParam } from './request_target';
+import { MAX_DOWNLOAD_BYTES, parseBytesParam, requestHeadBytes } from './request_target';
 import { sendText, serverTiming } from './response_headers';
 import type { StatsBoard } from './server_stats';
 import { discardBody, receiveShapedBody, refuseUpload } from './upload_reader';
@@ -73,8 +73,8 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
   }
 
   /** A request without a body comes in behind the uplink's backlog, as a probe during an upload. */
-  function crossLinks(scope: RequestScope): Promise<boolean> {
-    return readyToAnswer(scope, uplink.reserve(0));
+  function crossLinks(scope: RequestScope, req: IncomingMessage): Promise<boolean> {
+    return readyToAnswer(scope, uplink.reserve(requestHeadBytes(req)));
   }
 
   /** Holds a stalled request until the faults are cleared (true) or it ends (false). */
@@ -129,10 +129,11 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
 
   async function handleTrace(
     scope: RequestScope,
+    req: IncomingMessage,
     res: ServerResponse,
     client: ClientInfo,
   ): Promise<void> {
-    if (!(await crossLinks(scope))) return;
+    if (!(await crossLinks(scope, req))) return;
     const body = traceBody(client, meta, Date.now());
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
@@ -154,7 +155,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
       stats.metaFaultsServed += 1;
       changed();
     }
-    if (!(await crossLinks(scope))) return;
+    if (!(await crossLinks(scope, req))) return;
     const body = JSON.stringify(metaBody(client, meta));
     if (fault !== null) {
       stats.metaFaultsActive += 1;
@@ -191,16 +192,17 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
     if (bytes > MAX_DOWNLOAD_BYTES) {
       // Refused before any fault or count, but after the added round trip, like any answer of
       // the provider's.
-      if (!(await crossLinks(scope))) return;
+      if (!(await crossLinks(scope, req))) return;
       return sendText(res, 403, `Downloads are limited to ${MAX_DOWNLOAD_BYTES} bytes`);
     }
     const fault = await nextFault(scope, bytes === 0);
     if (fault === 'gone') return;
-    if (fault !== null) return answerFault(scope, res, fault, uplink.reserve(0));
+    if (fault !== null)
+      return answerFault(scope, res, fault, uplink.reserve(requestHeadBytes(req)));
     if (bytes === 0) stats.probes += 1;
     else stats.downloads += 1;
     changed();
-    if (!(await crossLinks(scope))) return;
+    if (!(await crossLinks(scope, req))) return;
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': bytes,
@@ -248,6 +250,8 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
     }
     stats.uploads += 1;
     changed();
+    // The head crossed the uplink before the body, and the body queues behind it.
+    uplink.reserve(requestHeadBytes(req));
     const received = await receiveShapedBody(scope, req, declared, {
       link: uplink,
       clock,
@@ -279,7 +283,7 @@ export function measurementEndpoints(context: EndpointContext): Map<string, Endp
       '/cdn-cgi/trace',
       {
         methods: ['GET', 'HEAD'],
-        handler: (scope, _req, res, _query, client) => handleTrace(scope, res, client),
+        handler: (scope, req, res, _query, client) => handleTrace(scope, req, res, client),
       },
     ],
     [

@@ -48,3 +48,22 @@ export function parseTarget(rawUrl: string | undefined): Target {
   if (path.includes('\0')) return { ok: false, reason: 'The path contains a NUL byte' };
   return { ok: true, path, query: new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1)) };
 }
+
+/**
+ * The size of a request's head as it crossed the line: its request line, every header and the
+ * blank line after them. Over a real uplink a request's head takes its time like any data, a
+ * share that matters on a slow one, where the heads of the latency probes and of the uploads
+ * are a few percent of what crosses.
+ */
+export function requestHeadBytes(req: {
+  method?: string | undefined;
+  url?: string | undefined;
+  httpVersion: string;
+  rawHeaders: readonly string[];
+}): number {
+  let bytes = `${req.method ?? ''} ${req.url ?? ''} HTTP/${req.httpVersion}\r\n`.length + 2;
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    bytes += (req.rawHeaders[i]?.length ?? 0) + 2 + (req.rawHeaders[i + 1]?.length ?? 0) + 2;
+  }
+  return bytes;
+}

@@ -1,5 +1,5 @@
-// The download stage of a staged run: as many parallel streams as the rate needs, each a request
-// for more than the stage can take, its bytes counted as they arrive, and latency probes beside
+// The download stage of a staged run: a few parallel streams from the start, each a request for
+// more than the stage can take, its bytes counted as they are read, and latency probes beside
 // them. The figure is the line's rate read after it has filled. A stream whose request fails or
 // stands still is tried again within the stage's time; the stage ends at its budget once it has
 // a second of good data, and at its limit in any case.
@@ -8,15 +8,13 @@ import {
   DOWNLOAD_BUDGET_MS,
   DOWNLOAD_LIMIT_MS,
   DOWNLOAD_REQUEST_BYTES,
+  DOWNLOAD_STREAMS,
   FIRST_BYTE_DEADLINE_MS,
-  LATEST_STREAM_ADD_MS,
   MIN_WINDOW_MS,
   SAMPLE_MS,
-  STREAM_CHECK_MS,
-  STREAM_RATE_LOOKBACK_MS,
+  STALLED_BODY_MS,
   TRANSFER_IDLE_MS,
   downloadAnswerProblem,
-  streamsFor,
   windowStartMs,
 } from './stage_rules';
 import {
@@ -48,9 +46,11 @@ class DownloadStage {
   readonly #probes: LoadedPing[] = [];
   readonly #url: string;
   #firstByteMs: number | undefined;
-  #lastStreamAddedMs: number;
-  #lastStreamCheckMs: number;
-  #streams = 0;
+  /**
+   * The bodies being read, each with the moment of its latest read: a read brings what arrived
+   * since the one before, so what each has moved is known up to that moment.
+   */
+  readonly #reading = new Set<{ lastReadMs: number }>();
 
   constructor(context: StageContext) {
     const { now, providerBaseUrl } = context.options;
@@ -59,8 +59,6 @@ class DownloadStage {
     this.#startMs = now();
     this.#deadlineMs = this.#startMs + DOWNLOAD_BUDGET_MS;
     this.#timeline = new ThroughputTimeline(this.#startMs);
-    this.#lastStreamAddedMs = this.#startMs;
-    this.#lastStreamCheckMs = this.#startMs;
     this.#url = `${providerBaseUrl}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}`;
   }
 
@@ -69,7 +67,7 @@ class DownloadStage {
     const { options } = context;
     const stage = this.#stage;
     context.enter('download');
-    this.#addStream();
+    for (let i = 0; i < DOWNLOAD_STREAMS; i++) this.#addStream();
     loadedProbes(context, stage, 'download', this.#probes);
     every(options, stage, () => this.#tick());
     at(options, stage, this.#deadlineMs, () => this.#endWhenMeasured());
@@ -80,15 +78,18 @@ class DownloadStage {
   #addStream(): void {
     const { options } = this.#context;
     const stage = this.#stage;
-    this.#streams += 1;
-    this.#lastStreamAddedMs = options.now();
     const stream = async (): Promise<void> => {
       while (!stage.done) await retrying(options, stage, () => this.#downloadOnce(), true);
     };
     stream().catch((error: unknown) => stage.fail(error));
   }
 
-  /** One request: its answer checked, its body counted as it comes, its own deadline. */
+  /**
+   * One request: its answer checked, its body counted as it is read, its own deadline. A read
+   * hands over everything that arrived since the one before, so its bytes are spread over that
+   * time rather than put at the moment of the read: a worker that gets to its reads late (a
+   * busy or slow phone) then still sees the rate at which the bytes came in.
+   */
   async #downloadOnce(): Promise<void> {
     const { options } = this.#context;
     const stage = this.#stage;
@@ -97,6 +98,7 @@ class DownloadStage {
     const deadline = new Deadline(options, stage.signal, options.now() + FIRST_BYTE_DEADLINE_MS);
     let body: BusySpan | undefined;
     let received = 0;
+    let reading: { lastReadMs: number } | undefined;
     try {
       const answer = await options.transport.download(url, deadline.signal);
       const problem = downloadAnswerProblem(answer, DOWNLOAD_REQUEST_BYTES);
@@ -104,13 +106,22 @@ class DownloadStage {
         answer.discard();
         throw new BadAnswerError(url, problem);
       }
+      // The body follows the head: its first bytes arrived after this.
+      const own = { lastReadMs: options.now() };
+      reading = own;
       await answer.read((bytes, atMs) => {
         if (stage.done) return;
         deadline.moveTo(atMs + TRANSFER_IDLE_MS);
-        this.#firstByteMs ??= atMs;
-        if (body === undefined) body = timeline.addBusy(atMs, atMs);
-        else body.toMs = atMs;
-        timeline.addAt(atMs, bytes);
+        const fromMs = Math.min(own.lastReadMs, atMs);
+        if (body === undefined) {
+          this.#reading.add(own);
+          this.#firstByteMs ??= fromMs;
+          body = timeline.addBusy(fromMs, atMs);
+        } else {
+          body.toMs = atMs;
+        }
+        timeline.addSpread(fromMs, atMs, bytes);
+        own.lastReadMs = atMs;
         received += bytes;
         stage.moved(bytes);
         this.#context.measured();
@@ -138,25 +149,30 @@ class DownloadStage {
       }
       throw failure;
     } finally {
+      if (reading !== undefined) this.#reading.delete(reading);
       deadline.clear();
     }
   }
 
-  /** Every sample step: more streams if the rate needs them, the figures, a progress event. */
-  #tick(): void {
-    const atMs = this.#context.options.now();
-    const firstByteMs = this.#firstByteMs;
-    if (firstByteMs !== undefined && atMs - this.#lastStreamCheckMs >= STREAM_CHECK_MS) {
-      this.#lastStreamCheckMs = atMs;
-      const rate = this.#timeline.rateMbps(
-        Math.max(firstByteMs, atMs - STREAM_RATE_LOOKBACK_MS),
-        atMs,
-      );
-      if (atMs < this.#deadlineMs - LATEST_STREAM_ADD_MS) {
-        while (this.#streams < streamsFor(rate)) this.#addStream();
-      }
+  /**
+   * Up to when every byte moved is known: the latest read of the body that was read least
+   * recently, for what arrived since is still waiting to be read. A body left far behind the
+   * others is not waiting to be read but has stopped moving (it is given up at its deadline), and
+   * holds nothing back.
+   */
+  #knownUntilMs(atMs: number): number {
+    let latest = -Infinity;
+    for (const body of this.#reading) latest = Math.max(latest, body.lastReadMs);
+    let until = Math.min(atMs, latest);
+    for (const body of this.#reading) {
+      if (body.lastReadMs >= latest - STALLED_BODY_MS) until = Math.min(until, body.lastReadMs);
     }
-    this.#update(atMs);
+    return Number.isFinite(until) ? until : atMs;
+  }
+
+  /** Every sample step: the figures, a progress event. */
+  #tick(): void {
+    this.#update(this.#context.options.now());
     this.#context.postIfChanged();
   }
 
@@ -168,10 +184,11 @@ class DownloadStage {
     figures.downLoadedLatencyMs = loaded.length > 0 ? medianMs(loaded) : undefined;
     figures.downLoadedJitterMs = jitterMs(loaded);
     if (firstByteMs === undefined) return undefined;
-    const fromMs = windowStartMs(firstByteMs, this.#lastStreamAddedMs, atMs);
-    const rate = this.#timeline.rateMbps(fromMs, atMs);
+    const untilMs = this.#knownUntilMs(atMs);
+    const fromMs = windowStartMs(firstByteMs, this.#startMs, untilMs);
+    const rate = this.#timeline.rateMbps(fromMs, untilMs);
     figures.downloadMbps = rate ?? figures.downloadMbps;
-    figures.downloadSamples = this.#timeline.samplesMbps(firstByteMs, atMs, SAMPLE_MS);
+    figures.downloadSamples = this.#timeline.samplesMbps(firstByteMs, untilMs, SAMPLE_MS);
     return rate;
   }
 

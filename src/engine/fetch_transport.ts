@@ -160,6 +160,7 @@ export function createFetchTransport(uploadBody: () => Blob): Transport {
         requestStartMs: entry.requestStart,
         responseStartMs: entry.responseStart,
         receivedBytes: receivedBytesOf(text),
+        protocol: entry.nextHopProtocol === '' ? undefined : entry.nextHopProtocol,
       };
     },
   };

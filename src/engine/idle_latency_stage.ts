@@ -1,13 +1,14 @@
 // The first stage of a staged run: sequential latency probes on a quiet line. Its median is the
 // idle latency, which the upload stage also takes as the round trip after each body. A lost
-// probe is left out and the next one goes; the stage fails only when it has too few answers by
-// its time limit.
+// probe (no answer in time, or one that waited for a lost segment) is left out and the next one
+// goes; the stage fails only when it has too few answers by its time limit.
 import { jitterMs, medianMs } from './latency_stats';
 import {
   IDLE_LATENCY_BUDGET_MS,
   IDLE_LATENCY_LIMIT_MS,
   IDLE_PINGS,
   MIN_IDLE_PINGS,
+  withoutRetransmissions,
 } from './stage_rules';
 import { Stage, at, limitError, type StageContext } from './stage_support';
 
@@ -17,6 +18,8 @@ export async function idleLatencyStage(context: StageContext): Promise<number> {
   const { now } = options;
   const stage = new Stage(context.runSignal);
   context.enter('latency');
+  // Every answered probe, and those of them that timed a plain round trip.
+  const answered: number[] = [];
   const pings = figures.pingSamples;
   const measure = async (): Promise<void> => {
     // A probe that opens a connection is not counted: the run's first, and the first after a
@@ -38,7 +41,8 @@ export async function idleLatencyStage(context: StageContext): Promise<number> {
         opening = false;
         budgetFromMs ??= now();
       } else {
-        pings.push(timing.pingMs);
+        answered.push(timing.pingMs);
+        pings.splice(0, pings.length, ...withoutRetransmissions(answered));
         figures.latencyUnloadedMs = medianMs(pings);
         figures.jitterMs = jitterMs(pings);
         context.post();

@@ -2,6 +2,7 @@
 // many streams and how large a request a rate needs, which stretch of a stage its figure is read
 // from, which failures are worth another try and which answers are not what was asked. Pure:
 // the stages call these with what they have seen so far, and the tests read them directly.
+import { medianMs } from './latency_stats';
 import { mbpsOf } from './throughput_timeline';
 import {
   BadAnswerError,
@@ -11,6 +12,24 @@ import {
   type DownloadAnswer,
   type UploadAnswer,
 } from './transport';
+
+/**
+ * An idle probe this much slower than the median of the others waited for a lost segment to be
+ * sent again, ms: TCP sends one again after its retransmission timeout, never less than 200 ms
+ * (1 s on some systems). Such a probe timed the recovery, not the line's round trip: it is lost,
+ * as one with no answer is, and left out of the idle latency and its jitter. Beside a transfer,
+ * a queue filling up moves the latency by as much, so there every probe counts.
+ */
+export const RETRANSMISSION_MIN_MS = 200;
+
+/** The idle samples that timed a round trip: without those that waited for a retransmission. */
+export function withoutRetransmissions(samples: readonly number[]): number[] {
+  if (samples.length < 3) return [...samples];
+  return samples.filter((sample, i) => {
+    const others = samples.filter((_, j) => j !== i);
+    return sample < medianMs(others) + RETRANSMISSION_MIN_MS;
+  });
+}
 
 /** Idle latency: this many timed probes after one that opens the connection. */
 export const IDLE_PINGS = 20;
@@ -54,15 +73,97 @@ export const MIN_WINDOW_MS = 1000;
 export const SAMPLE_MS = 250;
 /** Loaded latency: one probe at a time, started at most this often. */
 export const PROBE_INTERVAL_MS = 250;
+/** Beside an upload whose rate is not known yet, probes go at most this often, ms. */
+export const FIRST_UPLOAD_PROBE_INTERVAL_MS = 500;
+/**
+ * Every probe's request crosses the uplink too; beside an upload, probes take at most this share
+ * of the rate seen, so on a slow uplink they go less often.
+ */
+const PROBE_UPLINK_SHARE = 0.01;
 
 /**
- * One stream per this much rate, up to the maximum. A browser keeps at most six connections to
- * one host over HTTP/1.1; the streams and the latency probe stay well inside that.
+ * What a request's head costs on the line, bytes, which the transfer figures count with the
+ * bodies: on a slow uplink the heads of the probes and of the upload requests are a few percent
+ * of what crosses. Over HTTP/1.1 a browser's head is the request line and about 520 bytes of
+ * headers (measured from Chromium: its user agent and client hints, origin, fetch metadata,
+ * accepted encodings and languages; 40 more with a body's length and type). HTTP/2 and HTTP/3
+ * compress the headers a connection has sent before to a few bytes each.
  */
-const MBPS_PER_STREAM = 150;
-export const MAX_STREAMS = 4;
-/** How often the stream count is reconsidered while data flows. */
-export const STREAM_CHECK_MS = 500;
+const HTTP1_HEAD_BYTES = 520;
+const BODY_HEADERS_BYTES = 40;
+const COMPRESSED_HEAD_BYTES = 50;
+
+/** The bytes a request's head takes on the line; `protocol` as Resource Timing names it. */
+export function requestHeadBytes(
+  url: string,
+  withBody: boolean,
+  protocol: string | undefined,
+): number {
+  if (protocol === 'h2' || protocol === 'h3') return COMPRESSED_HEAD_BYTES;
+  let target = url;
+  try {
+    const parsed = new URL(url);
+    target = parsed.pathname + parsed.search;
+  } catch {
+    // Not an absolute address: its length is as good a guess.
+  }
+  return target.length + HTTP1_HEAD_BYTES + (withBody ? BODY_HEADERS_BYTES : 0);
+}
+
+/** An ICMP echo of the usual 56 bytes of data, as ping sends it, with its IP and ICMP headers. */
+const ICMP_ECHO_BYTES = 84;
+
+/**
+ * How much longer a probe takes than the line's round trip because its request head is larger
+ * than a ping's echo, ms: the head has to cross the uplink before the server can answer, 2 ms
+ * for 600 bytes at 2 Mbit/s. Taken off every latency figure once the upload's rate is known, so
+ * they are the line's round trip, as ping would see it, rather than the probe's own.
+ */
+export function probeHeadMs(headBytes: number | undefined, uploadMbps: number | undefined): number {
+  if (headBytes === undefined || uploadMbps === undefined || !(uploadMbps > 0)) return 0;
+  // bytes × 8 bit ÷ (Mbit/s × 1000 bit/ms) = ms.
+  return (Math.max(0, headBytes - ICMP_ECHO_BYTES) * 8) / (uploadMbps * 1000);
+}
+
+/**
+ * How long a probe beside an upload waits after the one before started, ms: the usual interval,
+ * or longer where the upload's rate is so slow that probes would take more than their share.
+ */
+export function uploadProbeIntervalMs(uploadMbps: number | undefined, headBytes: number): number {
+  if (uploadMbps === undefined || !(uploadMbps > 0)) return FIRST_UPLOAD_PROBE_INTERVAL_MS;
+  // bytes × 8 bit ÷ (Mbit/s × 1000 bit/ms × share) = ms.
+  const shareMs = (headBytes * 8) / (uploadMbps * 1000 * PROBE_UPLINK_SHARE);
+  return Math.max(PROBE_INTERVAL_MS, Math.round(shareMs));
+}
+
+/**
+ * Downloads run this many streams from the start. One TCP flow is not what a line gives: under
+ * loss a flow's sender halves its window at every lost segment, and it takes many round trips to
+ * grow back, so on a long lossy line one flow may get a sixth of what four get together (and a
+ * server's congestion control is not ours to choose). Four together fill the line within the
+ * warm-up on every line measured, a slow one included, where they cost three more connections
+ * and nothing more (the bytes moved are the line's rate for the stage's time either way). With
+ * the latency probe's connection that is five, inside the six a browser keeps to one host.
+ */
+export const DOWNLOAD_STREAMS = 4;
+
+/**
+ * A download body read this long before the latest read of another has stopped moving for now
+ * (a lost segment on its way again, a stalled server) rather than waiting to be read, ms: the
+ * figure does not wait for it. Reads come every few milliseconds while bytes flow, and a worker
+ * that runs late gets to all its bodies late together.
+ */
+export const STALLED_BODY_MS = 250;
+
+/**
+ * Uploads: one stream per this much rate, up to the maximum. Each upload request ends with a
+ * round trip in which its stream sends nothing, and one flow alone may not fill the line in that
+ * gap (nor under loss at all), so a line fast enough for it runs four; a slow one stays with two,
+ * whose first requests of 100 kB each already take 1.6 s at 1 Mbit/s. With the latency probe's
+ * connection that is five, inside the six a browser keeps to one host over HTTP/1.1.
+ */
+const MBPS_PER_UPLOAD_STREAM = 2.5;
+export const MAX_UPLOAD_STREAMS = 4;
 /** How far back the rate that decides the stream count looks, ms. */
 export const STREAM_RATE_LOOKBACK_MS = 1000;
 /** No stream is added this close to a stage's end: it would not fill before the end. */
@@ -95,11 +196,34 @@ const MIN_UPLOAD_TIME_MS = 150;
  */
 export const MIN_UPLOAD_STREAMS = 2;
 
-/** How many parallel streams a rate needs, at least `minimum`. */
-export function streamsFor(rateMbps: number | undefined, minimum = 1): number {
+/**
+ * Where the download reached this rate, Mbit/s, the upload starts all its streams at once, its
+ * first round the same 200 kB in all as two streams' first requests: a slow uplink still carries
+ * it in about 3 s at 0.5 Mbit/s, and on a fast one the streams run in step from the start, where
+ * streams added later run out of step with the first ones and read about 1 % low. An uplink is
+ * seldom faster than its downlink, so a slower download starts with two, which the rate may
+ * still raise to four.
+ */
+export const ALL_UPLOAD_STREAMS_FROM_MBPS = 7.5;
+const FIRST_UPLOAD_ROUND_BYTES = 2 * FIRST_UPLOAD_BYTES;
+
+/** How many upload streams start at once, after a download of `downloadMbps`, and their first size. */
+export function firstUploadStreams(downloadMbps: number | undefined): {
+  streams: number;
+  firstBytes: number;
+} {
+  const streams =
+    downloadMbps !== undefined && downloadMbps >= ALL_UPLOAD_STREAMS_FROM_MBPS
+      ? MAX_UPLOAD_STREAMS
+      : MIN_UPLOAD_STREAMS;
+  return { streams, firstBytes: Math.max(MIN_UPLOAD_BYTES, FIRST_UPLOAD_ROUND_BYTES / streams) };
+}
+
+/** How many parallel upload streams a rate needs: at least `MIN_UPLOAD_STREAMS`. */
+export function uploadStreamsFor(rateMbps: number | undefined): number {
   const needed =
-    rateMbps === undefined || !(rateMbps > 0) ? 1 : Math.ceil(rateMbps / MBPS_PER_STREAM);
-  return Math.min(MAX_STREAMS, Math.max(minimum, needed));
+    rateMbps === undefined || !(rateMbps > 0) ? 1 : Math.ceil(rateMbps / MBPS_PER_UPLOAD_STREAM);
+  return Math.min(MAX_UPLOAD_STREAMS, Math.max(MIN_UPLOAD_STREAMS, needed));
 }
 
 /**
@@ -110,16 +234,18 @@ export function streamsFor(rateMbps: number | undefined, minimum = 1): number {
  * @param remainingMs time left of the stage budget
  * @param roundTripMs the idle latency: a request takes that much longer than its body
  * @param previousBytes the size of the stream's previous request, if any
+ * @param firstBytes the size of a stream's first request
  */
 export function uploadRequestBytes(
   streamMbps: number | undefined,
   remainingMs: number,
   roundTripMs: number,
   previousBytes: number | undefined,
+  firstBytes = FIRST_UPLOAD_BYTES,
 ): number {
   const bodyMs = Math.min(UPLOAD_REQUEST_TARGET_MS, remainingMs - roundTripMs);
   if (bodyMs < MIN_UPLOAD_TIME_MS) return 0;
-  if (streamMbps === undefined || !(streamMbps > 0)) return FIRST_UPLOAD_BYTES;
+  if (streamMbps === undefined || !(streamMbps > 0)) return firstBytes;
   // Mbit/s × ms = 1000 bit = 125 bytes.
   let bytes = streamMbps * bodyMs * 125;
   if (previousBytes !== undefined) bytes = Math.min(bytes, previousBytes * UPLOAD_GROWTH_LIMIT);

@@ -39,6 +39,8 @@ export interface Figures {
   upLoadedLatencyMs?: number;
   upLoadedJitterMs?: number;
   uploadSamples: number[];
+  /** The size of a latency probe's request head on the line, once the upload has seen it. */
+  probeHeadBytes?: number;
 }
 
 /** What a stage works with, handed to it by its run. */
@@ -304,6 +306,16 @@ export class StageRequests {
   }
 }
 
+/** How a transfer stage paces its probes, and what it counts of each. */
+export interface ProbePace {
+  /** How long after one probe started the next may start, ms. */
+  intervalMs(): number;
+  /** A probe is about to be sent, at `atMs`. */
+  sending?(atMs: number): void;
+}
+
+const STEADY_PACE: ProbePace = { intervalMs: () => PROBE_INTERVAL_MS };
+
 /**
  * Probes the latency one at a time while a transfer stage runs, into `into`; a lost probe is
  * left out.
@@ -313,6 +325,7 @@ export function loadedProbes(
   stage: Stage,
   during: 'download' | 'upload',
   into: LoadedPing[],
+  pace: ProbePace = STEADY_PACE,
 ): void {
   const { options, requests } = context;
   const probing = async (): Promise<void> => {
@@ -320,6 +333,7 @@ export function loadedProbes(
     let opening = false;
     while (!stage.done) {
       const startedAtMs = options.now();
+      pace.sending?.(startedAtMs);
       const timing = await requests.probe(during, stage, opening);
       if (stage.done) return;
       opening = timing === undefined;
@@ -327,7 +341,7 @@ export function loadedProbes(
         into.push({ startedAtMs, pingMs: timing.pingMs });
         context.measured();
       }
-      const waitMs = startedAtMs + PROBE_INTERVAL_MS - options.now();
+      const waitMs = startedAtMs + pace.intervalMs() - options.now();
       if (waitMs > 0) await sleep(options, waitMs, stage.signal);
     }
   };

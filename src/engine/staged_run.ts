@@ -20,6 +20,7 @@ import {
   type StagePhase,
   type StagedRunOptions,
 } from './stage_support';
+import { probeHeadMs } from './stage_rules';
 import { TimingWithheldError } from './transport';
 import { uploadStage } from './upload_stage';
 
@@ -111,23 +112,29 @@ class StagedRun implements EngineRun {
 
   #fields(): RunFigures {
     const f = this.#figures;
-    const loaded = [f.downLoadedLatencyMs, f.upLoadedLatencyMs].filter(
+    // The probes' own time on the uplink is not the line's latency (see probeHeadMs).
+    const headMs = probeHeadMs(f.probeHeadBytes, f.uploadMbps);
+    const line = (ms: number | undefined) =>
+      ms === undefined ? undefined : Math.max(0, ms - headMs);
+    const downLoadedLatencyMs = line(f.downLoadedLatencyMs);
+    const upLoadedLatencyMs = line(f.upLoadedLatencyMs);
+    const loaded = [downLoadedLatencyMs, upLoadedLatencyMs].filter(
       (v): v is number => v !== undefined && v > 0,
     );
     return defined({
       downloadMbps: f.downloadMbps,
       uploadMbps: f.uploadMbps,
-      latencyUnloadedMs: f.latencyUnloadedMs,
+      latencyUnloadedMs: line(f.latencyUnloadedMs),
       latencyLoadedMs: loaded.length > 0 ? Math.max(...loaded) : undefined,
-      downLoadedLatencyMs: f.downLoadedLatencyMs,
-      upLoadedLatencyMs: f.upLoadedLatencyMs,
+      downLoadedLatencyMs,
+      upLoadedLatencyMs,
       jitterMs: f.jitterMs,
       downLoadedJitterMs: f.downLoadedJitterMs,
       upLoadedJitterMs: f.upLoadedJitterMs,
       totalDurationMs: Math.trunc(this.#options.now() - this.#startMs),
       downloadSamples: [...f.downloadSamples],
       uploadSamples: [...f.uploadSamples],
-      pingSamples: [...f.pingSamples],
+      pingSamples: f.pingSamples.map((ms) => Math.max(0, ms - headMs)),
     });
   }
 

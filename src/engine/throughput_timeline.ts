@@ -30,7 +30,7 @@ export class ThroughputTimeline {
   /** Spans in which a body was crossing, in the order added; merged when read. */
   readonly #busy: BusySpan[] = [];
   /** Stretches cut out of every read, in the order added. */
-  readonly #excluded: BusySpan[] = [];
+  #excluded: BusySpan[] = [];
 
   constructor(originMs: number) {
     this.originMs = originMs;
@@ -81,6 +81,11 @@ export class ThroughputTimeline {
    */
   exclude(fromMs: number, toMs: number): void {
     if (toMs > fromMs) this.#excluded.push({ fromMs, toMs });
+  }
+
+  /** Replaces the stretches cut out of every read. */
+  setExcluded(cuts: readonly BusySpan[]): void {
+    this.#excluded = cuts.filter((cut) => cut.toMs > cut.fromMs).map((cut) => ({ ...cut }));
   }
 
   /** How long between two moments, outside the cut stretches, at least one body was crossing, ms. */

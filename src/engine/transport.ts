@@ -8,6 +8,9 @@ export interface ProbeTiming {
   pingMs: number;
 }
 
+/** The protocol a request went over, as Resource Timing names it ('http/1.1', 'h2', 'h3'). */
+export type WireProtocol = string | undefined;
+
 /** A download's answer once its head has arrived; its body is read only if the run wants it. */
 export interface DownloadAnswer {
   status: number;
@@ -32,6 +35,8 @@ export interface UploadAnswer {
   responseStartMs: number;
   /** How many bytes the server says it received, when its answer tells. */
   receivedBytes: number | undefined;
+  /** What the request went over; absent when the browser does not say. */
+  protocol?: WireProtocol;
 }
 
 export interface Transport {

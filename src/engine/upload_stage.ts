@@ -1,19 +1,23 @@
-// The upload stage of a staged run: at least two streams, each a series of requests sliced from
-// one body and sized to the rate its stream has seen, and latency probes beside them. An upload's
-// bytes are known only when its answer comes, so the figure is read up to the oldest request
-// still under way. A request past its deadline, or failed, is tried again within the stage's
-// time; the stage ends once its streams have run out of time, and at its limit in any case.
+// The upload stage of a staged run: four streams after a download fast enough, two otherwise
+// (raised to four by the rate), each a series of requests sliced from one body and sized to the
+// rate its stream has seen, and latency probes beside them. An upload's bytes are known only
+// when its answer comes, so the figure is read up to the oldest request still under way. The
+// heads of the requests and of the probes cross the uplink too, and count with the bodies. A
+// request past its deadline, or failed, is tried again within the stage's time; the stage ends
+// once its streams have run out of time, and at its limit in any case.
 import { jitterMs, medianMs } from './latency_stats';
 import {
   LATEST_STREAM_ADD_MS,
-  MIN_UPLOAD_STREAMS,
   SAMPLE_MS,
+  firstUploadStreams,
+  requestHeadBytes,
+  uploadProbeIntervalMs,
+  uploadStreamsFor,
   STREAM_RATE_LOOKBACK_MS,
   UPLOAD_BUDGET_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_LIMIT_MS,
   requestMbps,
-  streamsFor,
   uploadAnswerProblem,
   uploadBodyMs,
   uploadDeadlineMs,
@@ -31,8 +35,11 @@ import {
   type LoadedPing,
   type StageContext,
 } from './stage_support';
-import { ThroughputTimeline } from './throughput_timeline';
-import { BadAnswerError, HttpStatusError, StalledError } from './transport';
+import { ThroughputTimeline, type BusySpan } from './throughput_timeline';
+import { BadAnswerError, HttpStatusError, StalledError, type WireProtocol } from './transport';
+
+/** The address of a probe beside an upload, for the size of its head. */
+const PROBE_ADDRESS = '/__down?bytes=0&during=upload&seq=100';
 
 /**
  * Runs the upload stage; resolves when it has its figure, rejects when it fails.
@@ -66,6 +73,14 @@ class UploadStage {
   #streams = 0;
   /** Streams that still have time for another request. */
   #running = 0;
+  /** When the bodies of the finished requests crossed. */
+  readonly #bodies: BusySpan[] = [];
+  /** When the requests that broke or were lost would have crossed. */
+  readonly #broken: BusySpan[] = [];
+  /** The size of a stream's first request. */
+  #firstBytes = 0;
+  /** What the uploads went over, once one has answered. */
+  #protocol: WireProtocol;
 
   constructor(context: StageContext, idleLatencyMs: number) {
     this.#context = context;
@@ -82,8 +97,16 @@ class UploadStage {
     const { options } = context;
     const stage = this.#stage;
     context.enter('upload');
-    for (let i = 0; i < MIN_UPLOAD_STREAMS; i++) this.#addStream(undefined);
-    loadedProbes(context, stage, 'upload', this.#probes);
+    const first = firstUploadStreams(context.figures.downloadMbps);
+    this.#firstBytes = first.firstBytes;
+    for (let i = 0; i < first.streams; i++) this.#addStream(undefined);
+    loadedProbes(context, stage, 'upload', this.#probes, {
+      intervalMs: () => uploadProbeIntervalMs(context.figures.uploadMbps, this.#probeHeadBytes()),
+      sending: (atMs) => {
+        // A probe's head crosses beside the bodies once they flow.
+        if (this.#firstSentMs !== undefined) this.#timeline.addAt(atMs, this.#probeHeadBytes());
+      },
+    });
     every(options, stage, () => {
       this.#update();
       context.postIfChanged();
@@ -125,6 +148,7 @@ class UploadStage {
       this.#deadlineMs - now(),
       idleLatencyMs,
       own.previousBytes,
+      this.#firstBytes,
     );
     if (bytes === 0) return false;
     const url = requests.address('__up', bytes);
@@ -140,9 +164,12 @@ class UploadStage {
       if (stage.done) return false;
       // The answer comes a round trip after the body's last byte has crossed.
       const bodyEndMs = Math.max(answer.requestStartMs, answer.responseStartMs - idleLatencyMs);
-      timeline.addSpread(answer.requestStartMs, bodyEndMs, bytes);
-      timeline.addBusy(answer.requestStartMs, bodyEndMs);
-      own.mbps = requestMbps(bytes, bodyEndMs - answer.requestStartMs) ?? own.mbps;
+      this.#protocol = answer.protocol ?? this.#protocol;
+      const crossed = bytes + requestHeadBytes(url, true, this.#protocol);
+      timeline.addSpread(answer.requestStartMs, bodyEndMs, crossed);
+      this.#bodies.push(timeline.addBusy(answer.requestStartMs, bodyEndMs));
+      this.#cutBroken();
+      own.mbps = requestMbps(crossed, bodyEndMs - answer.requestStartMs) ?? own.mbps;
       own.previousBytes = bytes;
       stage.moved(bytes);
       this.#context.measured();
@@ -160,7 +187,8 @@ class UploadStage {
       const crossedUntilMs = lost
         ? Math.min(now(), request.sentAtMs + uploadBodyMs(bytes, own.mbps))
         : now();
-      timeline.exclude(request.sentAtMs, crossedUntilMs);
+      this.#broken.push({ fromMs: request.sentAtMs, toMs: crossedUntilMs });
+      this.#cutBroken();
       if (!(failure instanceof HttpStatusError && failure.status === 429)) {
         stage.broke(failure, bytes);
       }
@@ -186,8 +214,33 @@ class UploadStage {
       Math.max(firstSentMs, untilMs - STREAM_RATE_LOOKBACK_MS),
       untilMs,
     );
-    const wanted = streamsFor(rate, MIN_UPLOAD_STREAMS);
+    const wanted = uploadStreamsFor(rate);
     while (this.#streams < wanted) this.#addStream(rate === undefined ? undefined : rate / wanted);
+  }
+
+  /**
+   * Cuts the stretches of the broken requests out of the figure, each widened to the bodies that
+   * crossed beside it: a finished body's bytes are spread evenly over its time, but beside a
+   * broken request it moved at another pace than before and after, so a part of it would count
+   * more or less than it moved.
+   */
+  #cutBroken(): void {
+    this.#timeline.setExcluded(
+      this.#broken.map((cut) => {
+        let { fromMs, toMs } = cut;
+        for (const body of this.#bodies) {
+          if (body.fromMs < cut.toMs && body.toMs > cut.fromMs) {
+            fromMs = Math.min(fromMs, body.fromMs);
+            toMs = Math.max(toMs, body.toMs);
+          }
+        }
+        return { fromMs, toMs };
+      }),
+    );
+  }
+
+  #probeHeadBytes(): number {
+    return requestHeadBytes(PROBE_ADDRESS, false, this.#protocol);
   }
 
   /** Up to when every byte moved is known: the oldest request still under way. */
@@ -207,6 +260,7 @@ class UploadStage {
       firstSentMs === undefined ? undefined : firstSentMs + this.#idleLatencyMs,
     );
     figures.upLoadedLatencyMs = loaded.length > 0 ? medianMs(loaded) : undefined;
+    figures.probeHeadBytes = this.#probeHeadBytes();
     figures.upLoadedJitterMs = jitterMs(loaded);
     if (firstSentMs === undefined) return undefined;
     const untilMs = this.#knownUntilMs();

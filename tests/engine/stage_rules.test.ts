@@ -3,11 +3,16 @@ import {
   DEFAULT_BUSY_WAIT_MS,
   FAILURE_RETRY_PAUSE_MS,
   FIRST_UPLOAD_BYTES,
+  firstUploadStreams,
+  probeHeadMs,
   MAX_UPLOAD_BYTES,
   MIN_UPLOAD_BYTES,
   downloadAnswerProblem,
   retryDecision,
-  streamsFor,
+  requestHeadBytes,
+  uploadProbeIntervalMs,
+  uploadStreamsFor,
+  withoutRetransmissions,
   uploadAnswerProblem,
   uploadDeadlineMs,
   uploadRequestBytes,
@@ -49,13 +54,75 @@ describe('stage windows and streams', () => {
   });
 
   it.each([
-    [undefined, 1, 1],
-    [40, 1, 1],
-    [40, 2, 2],
-    [151, 1, 2],
-    [5000, 1, 4],
-  ])('%s Mbit/s (at least %d) needs %d streams', (mbps, minimum, expected) => {
-    expect(streamsFor(mbps, minimum)).toBe(expected);
+    ['one that waited for a retransmission', [40, 41, 39, 40, 250, 40], [40, 41, 39, 40, 40]],
+    ['none of a jittery line', [40, 90, 15, 120, 60, 30], [40, 90, 15, 120, 60, 30]],
+    ['none just short of the least timeout', [40, 40, 239, 40], [40, 40, 239, 40]],
+    ['none of too few to tell', [40, 400], [40, 400]],
+  ])('leaves out of the idle samples %s', (_case, samples, expected) => {
+    expect(withoutRetransmissions(samples)).toEqual(expected);
+  });
+
+  it.each([
+    ['before the upload is measured', 600, undefined, 0],
+    ['a head of 600 bytes at 2 Mbit/s: 516 bytes more than an echo', 600, 2, 2.064],
+    ['at 200 Mbit/s', 600, 200, 0.02064],
+    ['a head no larger than an echo', 50, 2, 0],
+  ])("a probe's own time on the uplink, %s", (_case, head, mbps, expected) => {
+    expect(probeHeadMs(head, mbps)).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    [undefined, 2, 100_000],
+    [5, 2, 100_000],
+    [7.5, 4, 50_000],
+    [900, 4, 50_000],
+  ])(
+    'after a download of %s Mbit/s the upload starts %d streams of %d bytes',
+    (mbps, streams, bytes) => {
+      expect(firstUploadStreams(mbps)).toEqual({ streams, firstBytes: bytes });
+    },
+  );
+
+  it.each([
+    [undefined, 2],
+    [1, 2],
+    [5, 2],
+    [6, 3],
+    [9, 4],
+    [5000, 4],
+  ])('an upload at %s Mbit/s runs %d streams', (mbps, expected) => {
+    expect(uploadStreamsFor(mbps)).toBe(expected);
+  });
+
+  it.each([
+    // [case, upload Mbit/s, expected interval]
+    ['before the rate is known', undefined, 500],
+    ['on a line fast enough for the usual pace', 20, 250],
+    ['at 1 Mbit/s: a head of 560 bytes is 1 % of 448 ms', 1, 448],
+    ['at 0.5 Mbit/s', 0.5, 896],
+  ])('probes beside an upload %s', (_case, mbps, expected) => {
+    expect(uploadProbeIntervalMs(mbps, 560)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a probe over HTTP/1.1',
+      'https://speed.example/__down?bytes=0&during=upload&seq=12',
+      false,
+      'http/1.1',
+      556,
+    ],
+    [
+      'an upload, protocol unknown',
+      'https://speed.example/__up?bytes=100000&seq=7',
+      true,
+      undefined,
+      584,
+    ],
+    ['any request over HTTP/2', 'https://speed.example/__up?bytes=100000&seq=7', true, 'h2', 50],
+    ['any request over HTTP/3', 'https://speed.example/__down?bytes=0', false, 'h3', 50],
+  ])('the head of %s', (_case, url, withBody, protocol, expected) => {
+    expect(requestHeadBytes(url, withBody, protocol)).toBe(expected);
   });
 });
 

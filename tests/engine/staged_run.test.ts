@@ -8,7 +8,7 @@ import {
   FIRST_BYTE_DEADLINE_MS,
   IDLE_LATENCY_LIMIT_MS,
   MAX_FAILURE_RETRIES,
-  MAX_STREAMS,
+  DOWNLOAD_STREAMS,
   OPENING_PROBE_DEADLINE_MS,
   PROBE_DEADLINE_MS,
   PROVIDER_MAX_DOWNLOAD_BYTES,
@@ -69,7 +69,8 @@ function expectAccurate(last: Event, line: Omit<LineSettings, 'now'> = LINE): vo
   expect(last.kind).toBe('complete');
   expect(Math.abs(num(last.fields, 'downloadMbps') / line.downMbps - 1)).toBeLessThan(0.01);
   expect(Math.abs(num(last.fields, 'uploadMbps') / line.upMbps - 1)).toBeLessThan(0.01);
-  expect(num(last.fields, 'latencyUnloadedMs')).toBe(line.rttMs);
+  // The line's round trip, as ping sees it: the probes' larger heads are taken off.
+  expect(num(last.fields, 'latencyUnloadedMs')).toBeCloseTo(line.rttMs, 1);
 }
 
 /** The user's message for a failed run. */
@@ -113,11 +114,11 @@ describe('a staged run on a simulated line', () => {
     expect(num(fields, 'downloadMbps') / shape.downMbps).toBeCloseTo(1, 1);
     expect(Math.abs(num(fields, 'downloadMbps') / shape.downMbps - 1)).toBeLessThan(0.01);
     expect(Math.abs(num(fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(0.01);
-    expect(num(fields, 'latencyUnloadedMs')).toBe(shape.rttMs);
+    expect(num(fields, 'latencyUnloadedMs')).toBeCloseTo(shape.rttMs, 1);
     // The probes beside the transfers wait behind the bottleneck queue.
-    expect(num(fields, 'downLoadedLatencyMs')).toBe(shape.rttMs + 100);
-    expect(num(fields, 'upLoadedLatencyMs')).toBe(shape.rttMs + 100);
-    expect(num(fields, 'latencyLoadedMs')).toBe(shape.rttMs + 100);
+    expect(num(fields, 'downLoadedLatencyMs')).toBeCloseTo(shape.rttMs + 100, 1);
+    expect(num(fields, 'upLoadedLatencyMs')).toBeCloseTo(shape.rttMs + 100, 1);
+    expect(num(fields, 'latencyLoadedMs')).toBeCloseTo(shape.rttMs + 100, 1);
     // Each phase once, in order.
     const phases = events
       .filter((e) => e.kind === 'progress')
@@ -162,16 +163,18 @@ describe('a staged run on a simulated line', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(PROVIDER_MAX_DOWNLOAD_BYTES);
   });
 
-  it.each([
-    [10, 1],
-    [200, 2],
-    [2000, MAX_STREAMS],
-  ])('a %d Mbit/s download runs %d parallel streams', async (downMbps, streams) => {
-    const { line, run } = setup({ downMbps, upMbps: 5, rttMs: 20 });
-    run.start();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(line.peakTransfers.down).toBe(streams);
-  });
+  it.each([10, 200, 2000])(
+    'a %d Mbit/s download runs its four streams from the start',
+    async (downMbps) => {
+      const { line, run } = setup({ downMbps, upMbps: 5, rttMs: 20 });
+      run.start();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(line.peakTransfers.down).toBe(DOWNLOAD_STREAMS);
+      const downloads = line.requests.filter((r) => r.kind === 'download');
+      const first = downloads.slice(0, DOWNLOAD_STREAMS).map((r) => r.atMs);
+      expect(first).toEqual(first.map(() => downloads[0]?.atMs));
+    },
+  );
 
   it('fails on withheld timing, and reports nothing after', async () => {
     const { line, events, runToEnd } = setup();
@@ -201,15 +204,50 @@ describe('a staged run on a simulated line', () => {
   });
 });
 
+describe('a slow uplink', () => {
+  it.each([
+    { downMbps: 1, upMbps: 0.5, rttMs: 300 },
+    { downMbps: 5, upMbps: 1, rttMs: 150 },
+  ])(
+    'reads $upMbps Mbit/s up to within a hundredth: the heads of its requests count',
+    async (shape) => {
+      const { runToEnd } = setup({ ...shape, queueMs: 100 });
+      const last = await runToEnd();
+      expect(last.kind).toBe('complete');
+      expect(Math.abs(num(last.fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(0.01);
+    },
+  );
+});
+
+describe('a worker that gets to its reads late', () => {
+  it.each([
+    [50, 170],
+    [50, 330],
+    [200, 170],
+    [600, 330],
+  ])(
+    'still reads %d Mbit/s to within a hundredth when it reads every %d ms',
+    async (downMbps, readEveryMs) => {
+      const shape = { downMbps, upMbps: 20, rttMs: 20, queueMs: 100, readEveryMs };
+      const { runToEnd } = setup(shape);
+      const last = await runToEnd();
+      expect(last.kind).toBe('complete');
+      expect(Math.abs(num(last.fields, 'downloadMbps') / downMbps - 1)).toBeLessThan(0.01);
+    },
+  );
+});
+
 describe('lost requests', () => {
   it.each([
     // The idle stage's time runs from its first answer; a probe lost later takes its share.
-    ['the first probe, which opens the connection', 'probe', 0, OPENING_PROBE_DEADLINE_MS, 20],
-    ['a probe in the middle of the idle latency', 'probe', 8, PROBE_DEADLINE_MS, 7],
-    ['the first download', 'download', 0, FIRST_BYTE_DEADLINE_MS, 20],
+    // [case, kind, index of the lost one, of its next try, deadline, idle pings]
+    ['the first probe, which opens the connection', 'probe', 0, 1, OPENING_PROBE_DEADLINE_MS, 20],
+    ['a probe in the middle of the idle latency', 'probe', 8, 9, PROBE_DEADLINE_MS, 7],
+    // The other streams' first requests leave beside it.
+    ['the first download', 'download', 0, DOWNLOAD_STREAMS, FIRST_BYTE_DEADLINE_MS, 20],
   ] as const)(
     '%s: given up at its deadline, the run goes on',
-    async (_case, kind, index, deadlineMs, pings) => {
+    async (_case, kind, index, next, deadlineMs, pings) => {
       const { line, runToEnd } = setup();
       line.faultFor = (r) => (r.kind === kind && r.index === index ? 'stall' : undefined);
       const last = await runToEnd();
@@ -218,9 +256,21 @@ describe('lost requests', () => {
       const ofKind = line.requests.filter((r) => r.kind === kind);
       const lost = ofKind[index];
       expect(lost?.fault).toBe('stall');
-      expect((ofKind[index + 1]?.atMs ?? 0) - (lost?.atMs ?? 0)).toBe(deadlineMs);
+      expect((ofKind[next]?.atMs ?? 0) - (lost?.atMs ?? 0)).toBe(deadlineMs);
     },
   );
+
+  it('leaves out an idle probe that waited for a lost segment to be sent again', async () => {
+    const { line, runToEnd } = setup();
+    // The retransmission timeout of TCP is 200 ms at the least.
+    line.faultFor = (r) => (r.kind === 'probe' && r.index === 6 ? { lateMs: 230 } : undefined);
+    const last = await runToEnd();
+    expectAccurate(last);
+    const pings = last.fields.pingSamples as number[];
+    expect(pings).toHaveLength(20);
+    for (const ping of pings) expect(ping).toBeCloseTo(LINE.rttMs, 1);
+    expect(num(last.fields, 'jitterMs')).toBeCloseTo(0, 3);
+  });
 
   it('leaves the loaded latency out when every probe beside the download is lost', async () => {
     const { line, runToEnd } = setup();
@@ -228,7 +278,7 @@ describe('lost requests', () => {
     const last = await runToEnd();
     expectAccurate(last);
     expect(last.fields.downLoadedLatencyMs).toBeUndefined();
-    expect(num(last.fields, 'upLoadedLatencyMs')).toBe(LINE.rttMs + 100);
+    expect(num(last.fields, 'upLoadedLatencyMs')).toBeCloseTo(LINE.rttMs + 100, 1);
   });
 });
 
@@ -302,9 +352,14 @@ describe('answers that are not what was asked', () => {
   );
 
   it.each([
-    ['short', 'download', 'ended after 5000000 of the 50000000 bytes asked'],
+    [
+      'short',
+      'download',
+      'most of the download data came from transfers that broke off or ended short',
+    ],
     ['html', 'download', 'answered text/html, not the bytes asked'],
-    ['short', 'upload', 'received only 10000 of the 100000 bytes sent'],
+    // The first round of four streams: 50 kB each.
+    ['short', 'upload', 'received only 5000 of the 50000 bytes sent'],
   ] as const)('fails on a %s %s body every time', async (fault, kind, reason) => {
     const { line, runToEnd } = setup();
     line.faultFor = (r) => (r.kind === kind ? fault : undefined);
@@ -315,7 +370,9 @@ describe('answers that are not what was asked', () => {
   });
 
   it('fails a stage made mostly of broken transfers, though some went well', async () => {
-    const { line, events, runToEnd } = setup();
+    // After a slow download the upload runs two streams, which take the requests in turn:
+    // neither meets four faults in a row, which would fail the stage on its own.
+    const { line, events, runToEnd } = setup({ ...LINE, downMbps: 5, upMbps: 5 });
     // Two of every three uploads say only a tenth arrived.
     line.faultFor = (r) => (r.kind === 'upload' && r.index % 3 !== 2 ? 'short' : undefined);
     const last = await runToEnd();
@@ -339,8 +396,8 @@ describe('a lossy or failing line', () => {
       expectAccurate(last);
       for (const r of line.requests) if (r.fault === 'stall') lostKinds.add(r.kind);
     }
-    // The losses met probes and uploads (a run makes one or two downloads: see above).
-    expect([...lostKinds].sort()).toEqual(['probe', 'upload']);
+    // The losses met every kind of request.
+    expect([...lostKinds].sort()).toEqual(['download', 'probe', 'upload']);
   });
 
   const ANY_RUN_MS = IDLE_LATENCY_LIMIT_MS + DOWNLOAD_LIMIT_MS + UPLOAD_LIMIT_MS;

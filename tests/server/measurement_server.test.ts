@@ -296,6 +296,21 @@ describe('the measurement endpoints', () => {
     });
   });
 
+  it("charges a request's head to the uplink, so a probe waits for its own head to cross", async () => {
+    await withServer({ shaping: { upMbps: 1 } }, async (shaped) => {
+      const probeMs = async (headers: Record<string, string>): Promise<number> => {
+        const startMs = performance.now();
+        await (await fetch(`${shaped.url}/__down?bytes=0`, { headers })).arrayBuffer();
+        return performance.now() - startMs;
+      };
+      await probeMs({}); // opens the connection
+      const plainMs = await probeMs({});
+      // 3 000 bytes more of head take 24 ms at 1 Mbit/s (125 bytes a millisecond).
+      const paddedMs = await probeMs({ 'x-pad': 'x'.repeat(3000) });
+      expect(paddedMs - plainMs).toBeGreaterThanOrEqual(20);
+    });
+  });
+
   it('leaves the added round trip out of the server time', async () => {
     await withServer({ shaping: { rttMs: 25 } }, async (delayed) => {
       const startMs = performance.now();

@@ -21,12 +21,21 @@ export interface LineSettings {
   rttMs: number;
   /** Extra latency a probe sees while a transfer fills the line, ms. */
   queueMs?: number;
+  /**
+   * The reader gets to download bodies only this often, ms, as a busy phone's worker does: each
+   * read then hands over everything that arrived since the last, at the moment of the read.
+   */
+  readEveryMs?: number;
   now: () => number;
 }
 
 interface Transfer {
   direction: 'down' | 'up';
   remaining: number;
+  /** Bytes that have arrived but not yet been read. */
+  unread: number;
+  /** Only a probe's head: the line is not busy for it, and it counts as no transfer. */
+  head: boolean;
   onChunk?: (bytes: number, atMs: number) => void;
   /** A download's body starts a round trip after the request. */
   flowsFromMs: number;
@@ -50,14 +59,30 @@ export interface RequestLog {
  * - `{ status: 429, retryAfter }`: a busy answer with that Retry-After header;
  * - 'short': a download body that ends at a tenth of what was asked (without a Content-Length,
  *   so only its end shows it), or an upload whose answer says a tenth was received;
- * - 'html': a download answered with a web page (a login or error page) instead of the bytes.
+ * - 'html': a download answered with a web page (a login or error page) instead of the bytes;
+ * - `{ lateMs }`: a probe answered that much later, as when a lost segment is sent again.
  * A fault that does not apply to the request it meets (an 'html' for a probe) passes unnoticed.
  */
-export type LineFault = 'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string };
+export type LineFault =
+  'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string } | { lateMs: number };
 
 /** How much of what was asked a 'short' answer carries. */
 const SHORT_FRACTION = 0.1;
 const HTML_PAGE_BYTES = 2048;
+
+const NEVER = new AbortController().signal;
+
+/**
+ * What a request's head takes on the uplink: its path and 520 bytes of a browser's headers,
+ * 40 more with a body.
+ */
+function headBytes(url: string, withBody: boolean): number {
+  const { pathname, search } = new URL(url);
+  return pathname.length + search.length + 520 + (withBody ? 40 : 0);
+}
+
+/** What ping sends: an echo of 56 bytes with its ICMP and IP headers. */
+const PING_BYTES = 84;
 
 function abortError(): DOMException {
   return new DOMException('aborted', 'AbortError');
@@ -93,7 +118,7 @@ export class SimulatedLine implements Transport {
   }
 
   #busy(): boolean {
-    return [...this.#transfers].some((t) => t.flowsFromMs <= this.now);
+    return [...this.#transfers].some((t) => !t.head && t.flowsFromMs <= this.now);
   }
 
   /** Resolves after `ms`, or rejects when the signal aborts. */
@@ -117,7 +142,7 @@ export class SimulatedLine implements Transport {
     kind: RequestLog['kind'],
     url: string,
     signal: AbortSignal,
-  ): Promise<'short' | 'html' | undefined> {
+  ): Promise<'short' | 'html' | { lateMs: number } | undefined> {
     const request: RequestLog = {
       kind,
       url,
@@ -135,6 +160,7 @@ export class SimulatedLine implements Transport {
       });
     }
     if (fault === 'short' || fault === 'html' || fault === undefined) return fault;
+    if (typeof fault === 'object' && 'lateMs' in fault) return fault;
     if (fault === 'stall') throw abortError();
     await this.#after(this.settings.rttMs, signal);
     if (typeof fault === 'number') {
@@ -158,8 +184,15 @@ export class SimulatedLine implements Transport {
   }
 
   async #probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
-    await this.#begin('probe', url, signal);
-    const pingMs = this.settings.rttMs + (this.#busy() ? (this.settings.queueMs ?? 0) : 0);
+    // Its head takes its share of the uplink, as on a real line (a lost probe's too), and being
+    // larger than ping's echo it takes longer to cross: the round trip of the line is ping's.
+    const head = headBytes(url, false);
+    void this.#carry('up', head, NEVER, undefined, this.now, true);
+    const headMs = ((head - PING_BYTES) * 8) / (this.settings.upMbps * 1000);
+    const fault = await this.#begin('probe', url, signal);
+    const lateMs = typeof fault === 'object' ? fault.lateMs : 0;
+    const queueMs = this.#busy() ? (this.settings.queueMs ?? 0) : 0;
+    const pingMs = this.settings.rttMs + headMs + queueMs + lateMs;
     await this.#after(pingMs, signal);
     if (this.timingWithheld) throw new TimingWithheldError();
     return { pingMs };
@@ -206,7 +239,8 @@ export class SimulatedLine implements Transport {
   async #upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
     const fault = await this.#begin('upload', url, signal);
     const requestStartMs = this.now;
-    await this.#carry('up', bytes, signal, undefined, this.now);
+    const head = headBytes(url, true);
+    await this.#carry('up', head + bytes, signal, undefined, this.now);
     await this.#after(this.settings.rttMs, signal);
     return {
       status: 200,
@@ -222,18 +256,21 @@ export class SimulatedLine implements Transport {
     signal: AbortSignal,
     onChunk: ((bytes: number, atMs: number) => void) | undefined,
     flowsFromMs: number,
+    head = false,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(abortError());
       const transfer: Transfer = {
         direction,
         remaining: bytes,
+        unread: 0,
+        head,
         onChunk,
         flowsFromMs,
         done: resolve,
       };
       this.#transfers.add(transfer);
-      const count = [...this.#transfers].filter((t) => t.direction === direction).length;
+      const count = [...this.#transfers].filter((t) => !t.head && t.direction === direction).length;
       this.peakTransfers[direction] = Math.max(this.peakTransfers[direction], count);
       const onAbort = (): void => {
         if (this.#transfers.delete(transfer)) reject(abortError());
@@ -247,24 +284,38 @@ export class SimulatedLine implements Transport {
     });
   }
 
+  /** Whether the reader gets to the bodies at this tick. */
+  #reads(now: number): boolean {
+    const every = this.settings.readEveryMs;
+    return every === undefined || Math.floor(now / TICK_MS) % Math.round(every / TICK_MS) === 0;
+  }
+
   #tick(): void {
     if (this.#ticking) return;
     this.#ticking = true;
     const step = (): void => {
       const now = this.now;
+      const reads = this.#reads(now);
       for (const direction of ['down', 'up'] as const) {
         const flowing = [...this.#transfers].filter(
           (t) => t.direction === direction && t.flowsFromMs <= now,
         );
         if (flowing.length === 0 || this.stalled) continue;
         const rate = direction === 'down' ? this.settings.downMbps : this.settings.upMbps;
-        const share = (rate * 125 * TICK_MS) / flowing.length;
-        for (const transfer of flowing) {
-          const bytes = Math.min(share, transfer.remaining);
+        // Shared evenly; what a transfer that ends in this tick leaves goes to the others.
+        flowing.sort((a, b) => a.remaining - b.remaining);
+        let left = rate * 125 * TICK_MS;
+        for (const [i, transfer] of flowing.entries()) {
+          const bytes = Math.min(left / (flowing.length - i), transfer.remaining);
+          left -= bytes;
           transfer.remaining -= bytes;
           if (direction === 'down') this.movedDownBytes += bytes;
           else this.movedUpBytes += bytes;
-          transfer.onChunk?.(bytes, now);
+          transfer.unread += bytes;
+          if (reads || transfer.remaining <= 0) {
+            transfer.onChunk?.(transfer.unread, now);
+            transfer.unread = 0;
+          }
           if (transfer.remaining <= 0) {
             this.#transfers.delete(transfer);
             transfer.done();

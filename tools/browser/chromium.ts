@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chromium,
@@ -30,9 +30,29 @@ function chromiumLaunch(): { executablePath: string; env: NodeJS.ProcessEnv } {
   return { executablePath, env: { ...process.env, XDG_CONFIG_HOME: configHome } };
 }
 
-/** Chromium with the machine's flags, and `extraArgs` after them. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ ...chromiumLaunch(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+/**
+ * Chromium with the machine's flags, and `extraArgs` after them. `commandPrefix` runs it through
+ * another command, which every process of the browser inherits: `['taskset', '-c', '0']` keeps
+ * it on one core.
+ */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  commandPrefix: readonly string[] = [],
+): Promise<Browser> {
+  const launch = chromiumLaunch();
+  if (commandPrefix.length > 0)
+    launch.executablePath = wrapperScript(commandPrefix, launch.executablePath);
+  return chromium.launch({ ...launch, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/** An executable that runs `executablePath` through `prefix` with the arguments it is given. */
+function wrapperScript(prefix: readonly string[], executablePath: string): string {
+  const quote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+  const path = join(E2E_OUTPUT_DIR, `chromium-via-${prefix.join('-').replace(/[^\w.-]/g, '_')}`);
+  mkdirSync(E2E_OUTPUT_DIR, { recursive: true });
+  writeFileSync(path, `#!/bin/sh\nexec ${[...prefix, executablePath].map(quote).join(' ')} "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
 }
 
 /** The phone's viewport, pixel ratio and touch. */

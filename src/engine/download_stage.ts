@@ -10,6 +10,7 @@ import {
   DOWNLOAD_REQUEST_BYTES,
   FIRST_BYTE_DEADLINE_MS,
   LATEST_STREAM_ADD_MS,
+  LIGHT_CAP_BYTES,
   MIN_WINDOW_MS,
   SAMPLE_MS,
   STREAM_CHECK_MS,
@@ -17,6 +18,7 @@ import {
   TRANSFER_IDLE_MS,
   downloadAnswerProblem,
   streamsFor,
+  transferBudgetMs,
   windowStartMs,
 } from './stage_rules';
 import {
@@ -47,6 +49,8 @@ class DownloadStage {
   readonly #timeline: ThroughputTimeline;
   readonly #probes: LoadedPing[] = [];
   readonly #url: string;
+  /** What each request asks for: in a light run no more than the cap, so no stream overshoots it. */
+  readonly #requestBytes: number;
   #firstByteMs: number | undefined;
   #lastStreamAddedMs: number;
   #lastStreamCheckMs: number;
@@ -57,11 +61,12 @@ class DownloadStage {
     this.#context = context;
     this.#stage = new Stage(context.runSignal);
     this.#startMs = now();
-    this.#deadlineMs = this.#startMs + DOWNLOAD_BUDGET_MS;
+    this.#deadlineMs = this.#startMs + transferBudgetMs(context.light, DOWNLOAD_BUDGET_MS);
     this.#timeline = new ThroughputTimeline(this.#startMs);
     this.#lastStreamAddedMs = this.#startMs;
     this.#lastStreamCheckMs = this.#startMs;
-    this.#url = `${providerBaseUrl}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}`;
+    this.#requestBytes = context.light ? LIGHT_CAP_BYTES : DOWNLOAD_REQUEST_BYTES;
+    this.#url = `${providerBaseUrl}/__down?bytes=${this.#requestBytes}`;
   }
 
   async run(): Promise<void> {
@@ -75,6 +80,7 @@ class DownloadStage {
     at(options, stage, this.#deadlineMs, () => this.#endWhenMeasured());
     at(options, stage, this.#startMs + DOWNLOAD_LIMIT_MS, () => this.#settle());
     await stage.finished;
+    context.figures.downloadBytes = this.#timeline.totalBytes;
   }
 
   #addStream(): void {
@@ -99,7 +105,7 @@ class DownloadStage {
     let received = 0;
     try {
       const answer = await options.transport.download(url, deadline.signal);
-      const problem = downloadAnswerProblem(answer, DOWNLOAD_REQUEST_BYTES);
+      const problem = downloadAnswerProblem(answer, this.#requestBytes);
       if (problem !== undefined) {
         answer.discard();
         throw new BadAnswerError(url, problem);
@@ -114,11 +120,12 @@ class DownloadStage {
         received += bytes;
         stage.moved(bytes);
         this.#context.measured();
+        if (this.#context.light && timeline.totalBytes >= LIGHT_CAP_BYTES) this.#settle();
       });
-      if (!stage.done && received < DOWNLOAD_REQUEST_BYTES) {
+      if (!stage.done && received < this.#requestBytes) {
         throw new BadAnswerError(
           url,
-          `ended after ${received} of the ${DOWNLOAD_REQUEST_BYTES} bytes asked`,
+          `ended after ${received} of the ${this.#requestBytes} bytes asked`,
         );
       }
     } catch (error) {

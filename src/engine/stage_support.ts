@@ -39,11 +39,16 @@ export interface Figures {
   upLoadedLatencyMs?: number;
   upLoadedJitterMs?: number;
   uploadSamples: number[];
+  /** Body bytes each transfer stage moved in all, set as the stage ends. */
+  downloadBytes?: number;
+  uploadBytes?: number;
 }
 
 /** What a stage works with, handed to it by its run. */
 export interface StageContext {
   readonly options: StagedRunOptions;
+  /** A light run: each transfer stage has the light budget and byte cap (stage_rules.ts). */
+  readonly light: boolean;
   /** Raised when the run stops; every stage ends with it. */
   readonly runSignal: AbortSignal;
   readonly requests: StageRequests;

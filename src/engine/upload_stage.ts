@@ -12,8 +12,10 @@ import {
   UPLOAD_BUDGET_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_LIMIT_MS,
+  lightUploadBytes,
   requestMbps,
   streamsFor,
+  transferBudgetMs,
   uploadAnswerProblem,
   uploadBodyMs,
   uploadDeadlineMs,
@@ -66,13 +68,15 @@ class UploadStage {
   #streams = 0;
   /** Streams that still have time for another request. */
   #running = 0;
+  /** Bytes of every request sent so far, for a light run's cap. */
+  #sentBytes = 0;
 
   constructor(context: StageContext, idleLatencyMs: number) {
     this.#context = context;
     this.#idleLatencyMs = idleLatencyMs;
     this.#stage = new Stage(context.runSignal);
     this.#startMs = context.options.now();
-    this.#deadlineMs = this.#startMs + UPLOAD_BUDGET_MS;
+    this.#deadlineMs = this.#startMs + transferBudgetMs(context.light, UPLOAD_BUDGET_MS);
     this.#timeline = new ThroughputTimeline(this.#startMs);
     this.#lastStreamAddedMs = this.#startMs;
   }
@@ -91,6 +95,7 @@ class UploadStage {
     at(options, stage, this.#deadlineMs + UPLOAD_GRACE_MS, () => this.#settleWhenMeasured());
     at(options, stage, this.#startMs + UPLOAD_LIMIT_MS, () => this.#settle());
     await stage.finished;
+    context.figures.uploadBytes = this.#timeline.totalBytes;
   }
 
   #addStream(startMbps: number | undefined): void {
@@ -120,13 +125,15 @@ class UploadStage {
     const stage = this.#stage;
     const timeline = this.#timeline;
     const idleLatencyMs = this.#idleLatencyMs;
-    const bytes = uploadRequestBytes(
+    const wanted = uploadRequestBytes(
       own.mbps,
       this.#deadlineMs - now(),
       idleLatencyMs,
       own.previousBytes,
     );
+    const bytes = this.#context.light ? lightUploadBytes(wanted, this.#sentBytes) : wanted;
     if (bytes === 0) return false;
+    this.#sentBytes += bytes;
     const url = requests.address('__up', bytes);
     const request = { sentAtMs: now() };
     this.#firstSentMs ??= request.sentAtMs;

@@ -333,6 +333,9 @@ export class SpeedTestController extends ChangeNotifier {
   }
 
   private async startOnMobileData(): Promise<void> {
+    // The choice is a stored setting: a Start just after launch waits for the store to open.
+    await this.store.opening?.catch(() => undefined);
+    if (this._disposed || this.isRunning) return;
     let light = this.mobileData === 'light';
     const ask = this.askMobileData;
     if (this.mobileData === 'ask' && ask !== undefined) {

@@ -135,3 +135,26 @@ describe('the question before a test on mobile data', () => {
     );
   });
 });
+
+describe('Start on mobile data just after launch', () => {
+  it('waits for the stored choice before it decides', async () => {
+    let open: (history: ReturnType<typeof fakeHistory>) => void = () => undefined;
+    const harness = makeHarness({
+      connectionType: { current: () => 'cellular' },
+      openHistory: () => new Promise((resolve) => (open = resolve)),
+    });
+    const asked: MobileDataQuestion[] = [];
+    harness.controller.setAskMobileData((question) => {
+      asked.push(question);
+      return Promise.resolve(true);
+    });
+    const started = harness.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.probes()).toBe(0);
+    open(fakeHistory({ mobileDataIndex: 1 }));
+    await started;
+    expect(asked).toEqual([]);
+    const webView = await startRunningSession(harness);
+    expect(webView.scripts).toEqual([ENGINE_LIGHT_START_SCRIPT]);
+  });
+});

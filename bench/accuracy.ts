@@ -1,8 +1,9 @@
 // How close a real run through the full app in headless Chromium comes to the link the server is
 // shaped to, for each link profile and each engine plan side by side: measured ÷ shaped for
 // download and upload, measured − shaped for the idle latency, the loaded latencies, the wall
-// time from Start to the final event, the data moved in seconds of line rate, the phases the
-// screen went through, and the memory the run cost.
+// time from Start to the final event, the data moved in seconds of line rate and in megabytes,
+// the phases the screen went through, and the memory the run cost. The staged plan runs twice
+// per profile: the full test, and the light one a phone on mobile data may choose.
 //
 //   npm run bench:accuracy                      every profile, both plans
 //   npm run bench:accuracy -- 50/20             the profiles whose name contains "50/20"
@@ -53,6 +54,39 @@ if (window.top === window) {
 }
 `;
 
+/**
+ * Runs in the app's window before its own code: the browser reports mobile data, and the
+ * setting "On mobile data" is "Light test", so Start runs a light test without asking.
+ */
+const LIGHT_TEST_SCRIPT = `
+if (window.top === window) {
+  const connection = new EventTarget();
+  Object.defineProperty(connection, 'type', { value: 'cellular' });
+  Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+  localStorage.setItem('CapacitorStorage.kaso_mobile_data', '1');
+}
+`;
+
+/** One way of measuring: an engine plan, full or light. */
+interface Variant {
+  plan: EnginePlanName;
+  light: boolean;
+}
+
+/** Each plan's full test, and the staged plan's light test beside it. */
+function variantsOf(plans: readonly EnginePlanName[]): Variant[] {
+  return plans.flatMap((plan): Variant[] =>
+    plan === 'staged'
+      ? [
+          { plan, light: false },
+          { plan, light: true },
+        ]
+      : [{ plan, light: false }],
+  );
+}
+
+const variantName = ({ plan, light }: Variant) => (light ? `${plan} light` : plan);
+
 interface BenchEvent {
   at: number;
   event: string;
@@ -85,7 +119,7 @@ interface RunRecord {
 const STARVED_CPU_SLOWDOWN = 6;
 let starved = false;
 
-async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile) {
+async function runOnce(browser: Browser, { plan, light }: Variant, profile: Profile) {
   const server = await startMeasurementServer({
     port: 0,
     buildDir: planBuildDir(plan),
@@ -97,6 +131,7 @@ async function runOnce(browser: Browser, plan: EnginePlanName, profile: Profile)
       await page.send('Emulation.setCPUThrottlingRate', { rate: STARVED_CPU_SLOWDOWN });
     }
     await page.addInitScript(RECORDER_SCRIPT);
+    if (light) await page.addInitScript(LIGHT_TEST_SCRIPT);
     await page.goto(server.url);
     const monitor = await RunMonitor.attach(page);
     const tap = await readyStartTap(page);
@@ -151,7 +186,7 @@ function lineSeconds(bytes: number, rateMbps: number | undefined): number | unde
   return rateMbps === undefined || !(rateMbps > 0) ? undefined : bytes / (rateMbps * 125_000);
 }
 
-function row(plan: EnginePlanName, profile: Profile, record: RunRecord): string[] {
+function row(variant: Variant, profile: Profile, record: RunRecord): string[] {
   const { downMbps = null, upMbps = null, rttMs = 0 } = profile.shaping;
   const down = figure(record, 'downloadMbps');
   const up = figure(record, 'uploadMbps');
@@ -165,7 +200,7 @@ function row(plan: EnginePlanName, profile: Profile, record: RunRecord): string[
       : fixed(measured === undefined ? undefined : measured / shaped, 3);
   return [
     profile.name,
-    plan,
+    variantName(variant),
     end.slice(0, 48),
     ratio(down, downMbps),
     ratio(up, upMbps),
@@ -174,6 +209,7 @@ function row(plan: EnginePlanName, profile: Profile, record: RunRecord): string[
     `${fixed(figure(record, 'downLoadedJitterMs'), 1)} / ${fixed(figure(record, 'upLoadedJitterMs'), 1)}`,
     fixed(record.wallS, 1),
     `${fixed(lineSeconds(record.downBytes, downMbps ?? down), 1)} / ${fixed(lineSeconds(record.upBytes, upMbps ?? up), 1)}`,
+    `${fixed(record.downBytes / 1e6, 1)} / ${fixed(record.upBytes / 1e6, 1)}`,
     `${record.phases.length - 1} (${record.phases.map((p) => p.slice(0, 4)).join('>')})`.slice(
       0,
       40,
@@ -195,6 +231,7 @@ const HEADER = [
   'l. jitter d/u',
   'wall s',
   'line-rate s d/u',
+  'data MB d/u',
   'phase changes',
   'loaded at s',
   'renderer +MB',
@@ -233,29 +270,34 @@ async function main(): Promise<void> {
     if (runs <= 1) {
       const rows: string[][] = [];
       for (const profile of profiles) {
-        for (const plan of plans)
-          rows.push(row(plan, profile, await runOnce(browser, plan, profile)));
+        for (const variant of variantsOf(plans))
+          rows.push(row(variant, profile, await runOnce(browser, variant, profile)));
       }
       printTable(rows);
       return;
     }
     for (const profile of profiles) {
-      for (const plan of plans) {
+      for (const variant of variantsOf(plans)) {
         const records: RunRecord[] = [];
-        for (let i = 0; i < runs; i++) records.push(await runOnce(browser, plan, profile));
+        for (let i = 0; i < runs; i++) records.push(await runOnce(browser, variant, profile));
         const complete = records.filter((r) => r.end.event === 'complete');
         const { downMbps = null, upMbps = null } = profile.shaping;
         const ratios = (key: string, shaped: number | null) =>
           complete
             .map((r) => (figure(r, key) ?? NaN) / (shaped ?? 1))
             .filter((v) => Number.isFinite(v));
-        console.log(`${profile.name}, ${plan}: ${complete.length} of ${runs} runs complete`);
+        console.log(
+          `${profile.name}, ${variantName(variant)}: ${complete.length} of ${runs} runs complete`,
+        );
         for (const r of records.filter((r) => r.end.event !== 'complete')) {
           console.log(`  ended with: ${JSON.stringify(r.end).slice(0, 200)}`);
         }
         console.log(`  download ÷ shaped: ${spread(ratios('downloadMbps', downMbps))}`);
         console.log(`  upload ÷ shaped:   ${spread(ratios('uploadMbps', upMbps))}`);
         console.log(`  wall s:            ${spread(complete.map((r) => r.wallS))}`);
+        console.log(
+          `  data MB d/u:       ${spread(records.map((r) => r.downBytes / 1e6))} / ${spread(records.map((r) => r.upBytes / 1e6))}`,
+        );
         console.log(
           `  renderer +MB:      ${spread(records.map((r) => r.memory.rendererGrowthMb))}`,
         );

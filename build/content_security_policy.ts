@@ -80,8 +80,8 @@ export function appPolicy(settings: {
 
 /**
  * The engine page (assets/speedtest/index.html), which the app loads into its hidden frame: its
- * own module, its worker, connections to the provider, and the two scripts the app runs in it
- * (`scripts`: the start and the stop script), each by the hash of its exact text.
+ * own module, its worker, connections to the provider, and the scripts the app runs in it
+ * (`scripts`: the start scripts and the stop script), each by the hash of its exact text.
  */
 export function enginePolicy(settings: {
   provider: string | undefined;

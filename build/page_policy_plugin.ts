@@ -44,11 +44,11 @@ export function withPolicyMeta(html: string, policy: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
-/** What the app runs in the engine page: its start and its stop script. */
-export type EngineScripts = readonly [start: string, stop: string];
+/** What the app runs in the engine page: its start scripts (full and light) and its stop script. */
+export type EngineScripts = readonly string[];
 
 /**
- * The two scripts as the app's code defines them. Loaded through Vite's module runner rather
+ * The scripts as the app's code defines them. Loaded through Vite's module runner rather
  * than imported by the configuration: the app's sources import each other without file
  * extensions, which a configuration loaded by Node itself cannot follow.
  */
@@ -57,7 +57,7 @@ async function loadEngineScripts(root: string): Promise<EngineScripts> {
     join(root, 'src', 'session', 'engine_host.ts'),
     { configFile: false, root, logLevel: 'error' },
   );
-  return [module.ENGINE_START_SCRIPT, module.ENGINE_STOP_SCRIPT];
+  return [module.ENGINE_START_SCRIPT, module.ENGINE_LIGHT_START_SCRIPT, module.ENGINE_STOP_SCRIPT];
 }
 
 /**
@@ -74,7 +74,7 @@ export function pagePolicy(
     case APP_PAGE:
       return appPolicy({ provider, inlineScripts: inlineScriptTexts(html) });
     case ENGINE_PAGE:
-      // The page itself has no inline script; the app runs these two in it.
+      // The page itself has no inline script; the app runs these in it.
       return enginePolicy({ provider, scripts: engineScripts });
     default:
       // A new page must say what it needs rather than ship without a policy.

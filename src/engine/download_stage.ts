@@ -10,11 +10,13 @@ import {
   DOWNLOAD_REQUEST_BYTES,
   DOWNLOAD_STREAMS,
   FIRST_BYTE_DEADLINE_MS,
+  LIGHT_CAP_BYTES,
   MIN_WINDOW_MS,
   SAMPLE_MS,
   STALLED_BODY_MS,
   TRANSFER_IDLE_MS,
   downloadAnswerProblem,
+  transferBudgetMs,
   windowStartMs,
 } from './stage_rules';
 import {
@@ -44,7 +46,9 @@ class DownloadStage {
   readonly #deadlineMs: number;
   readonly #timeline: ThroughputTimeline;
   readonly #probes: LoadedPing[] = [];
-  readonly #url: string;
+  readonly #baseUrl: string;
+  /** Bytes asked for so far: in a light run all the requests together ask for no more than the cap. */
+  #askedBytes = 0;
   #firstByteMs: number | undefined;
   /**
    * The bodies being read, each with the moment of its latest read: a read brings what arrived
@@ -57,9 +61,9 @@ class DownloadStage {
     this.#context = context;
     this.#stage = new Stage(context.runSignal);
     this.#startMs = now();
-    this.#deadlineMs = this.#startMs + DOWNLOAD_BUDGET_MS;
+    this.#deadlineMs = this.#startMs + transferBudgetMs(context.light, DOWNLOAD_BUDGET_MS);
     this.#timeline = new ThroughputTimeline(this.#startMs);
-    this.#url = `${providerBaseUrl}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}`;
+    this.#baseUrl = providerBaseUrl;
   }
 
   async run(): Promise<void> {
@@ -73,15 +77,33 @@ class DownloadStage {
     at(options, stage, this.#deadlineMs, () => this.#endWhenMeasured());
     at(options, stage, this.#startMs + DOWNLOAD_LIMIT_MS, () => this.#settle());
     await stage.finished;
+    context.figures.downloadBytes = this.#timeline.totalBytes;
   }
 
   #addStream(): void {
     const { options } = this.#context;
     const stage = this.#stage;
     const stream = async (): Promise<void> => {
-      while (!stage.done) await retrying(options, stage, () => this.#downloadOnce(), true);
+      while (!stage.done) {
+        const bytes = this.#nextRequestBytes();
+        // A light run's streams have asked for the whole cap between them.
+        if (bytes === 0) return;
+        await retrying(options, stage, () => this.#downloadOnce(bytes), true);
+      }
     };
     stream().catch((error: unknown) => stage.fail(error));
+  }
+
+  /**
+   * The size of a stream's next request: more than the stage can take; in a light run a share of
+   * the cap, so that what is moved before the stage ends stays under it, and 0 once the cap has
+   * been asked for in all.
+   */
+  #nextRequestBytes(): number {
+    if (!this.#context.light) return DOWNLOAD_REQUEST_BYTES;
+    const bytes = Math.min(LIGHT_CAP_BYTES / DOWNLOAD_STREAMS, LIGHT_CAP_BYTES - this.#askedBytes);
+    this.#askedBytes += bytes;
+    return Math.max(0, Math.floor(bytes));
   }
 
   /**
@@ -90,18 +112,18 @@ class DownloadStage {
    * time rather than put at the moment of the read: a worker that gets to its reads late (a
    * busy or slow phone) then still sees the rate at which the bytes came in.
    */
-  async #downloadOnce(): Promise<void> {
+  async #downloadOnce(requestBytes: number): Promise<void> {
     const { options } = this.#context;
     const stage = this.#stage;
     const timeline = this.#timeline;
-    const url = this.#url;
+    const url = `${this.#baseUrl}/__down?bytes=${requestBytes}`;
     const deadline = new Deadline(options, stage.signal, options.now() + FIRST_BYTE_DEADLINE_MS);
     let body: BusySpan | undefined;
     let received = 0;
     let reading: { lastReadMs: number } | undefined;
     try {
       const answer = await options.transport.download(url, deadline.signal);
-      const problem = downloadAnswerProblem(answer, DOWNLOAD_REQUEST_BYTES);
+      const problem = downloadAnswerProblem(answer, requestBytes);
       if (problem !== undefined) {
         answer.discard();
         throw new BadAnswerError(url, problem);
@@ -125,12 +147,10 @@ class DownloadStage {
         received += bytes;
         stage.moved(bytes);
         this.#context.measured();
+        if (this.#context.light && timeline.totalBytes >= LIGHT_CAP_BYTES) this.#settle();
       });
-      if (!stage.done && received < DOWNLOAD_REQUEST_BYTES) {
-        throw new BadAnswerError(
-          url,
-          `ended after ${received} of the ${DOWNLOAD_REQUEST_BYTES} bytes asked`,
-        );
+      if (!stage.done && received < requestBytes) {
+        throw new BadAnswerError(url, `ended after ${received} of the ${requestBytes} bytes asked`);
       }
     } catch (error) {
       // Cut off by the end of the stage: as good as a whole body.

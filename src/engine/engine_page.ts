@@ -8,6 +8,7 @@ import {
   type EngineChannelMessage,
   type EngineEvent,
   type EngineHandlerMessage,
+  type EngineStartOptions,
   type WorkerCommand,
   type WorkerMessage,
 } from './engine_protocol';
@@ -17,7 +18,7 @@ const ENGINE_LOAD_FAILED = 'Could not load the test engine.';
 
 declare global {
   interface Window {
-    __kasoStartTest?: () => void;
+    __kasoStartTest?: (options?: EngineStartOptions) => void;
     __kasoStopTest?: () => void;
   }
 }
@@ -65,7 +66,7 @@ function send(command: WorkerCommand, transfer: Transferable[] = []): void {
   worker.postMessage(command, transfer);
 }
 
-window.__kasoStartTest = () => {
+window.__kasoStartTest = (options?: EngineStartOptions) => {
   run += 1;
   if (workerBroken) {
     // Said at once, rather than leaving the app to wait for progress that cannot come.
@@ -79,7 +80,8 @@ window.__kasoStartTest = () => {
   const channel = new MessageChannel();
   const handOver: EngineChannelMessage = { handler: ENGINE_HANDLER_NAME, channel: run };
   window.parent.postMessage(handOver, window.location.origin, [channel.port1]);
-  send({ command: 'start', run, plan, providerBaseUrl: provider, events: channel.port2 }, [
+  const light = options?.light === true;
+  send({ command: 'start', run, plan, providerBaseUrl: provider, light, events: channel.port2 }, [
     channel.port2,
   ]);
 };

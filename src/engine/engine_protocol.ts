@@ -43,9 +43,24 @@ export type EngineNetworkFields = {
 /** The figures of a run under way, with the stage they belong to. */
 export type EngineProgressEvent = { event: 'progress'; phase?: EnginePhase } & RunFigures;
 
+/**
+ * The body bytes each direction moved over the whole run, warm-up and broken transfers
+ * included: what the provider counted, and what the user's data plan paid for.
+ */
+export type RunDataUsed = {
+  downloadBytes?: number;
+  uploadBytes?: number;
+};
+
 /** The run's final figures: nothing of the run follows. */
 export type EngineCompleteEvent = { event: 'complete'; phase?: EnginePhase } & RunFigures &
+  RunDataUsed &
   EngineNetworkFields;
+
+/** What a start asks of a run: `light` measures each direction briefly, with a cap on bytes. */
+export interface EngineStartOptions {
+  light?: boolean;
+}
 
 export type EngineEvent =
   /** The engine page has loaded; a start script starts a run in it. */
@@ -78,6 +93,8 @@ export type WorkerCommand =
       run: number;
       plan: EnginePlanName;
       providerBaseUrl: string;
+      /** A light run: short transfer stages with a cap on the bytes of each. */
+      light: boolean;
       /** The run's events go here, straight to the app, as handler messages. */
       events: MessagePort;
     }

@@ -1,5 +1,5 @@
 // What a session needs of one measurement run, whichever way it measures.
-import type { EnginePhase, RunFigures } from './engine_protocol';
+import type { EnginePhase, RunDataUsed, RunFigures } from './engine_protocol';
 
 /** A progress report: the figures so far and the stage they belong to. */
 export type RunProgress = RunFigures & { phase: EnginePhase };
@@ -8,8 +8,8 @@ export type RunProgress = RunFigures & { phase: EnginePhase };
 export interface RunReport {
   /** Live figures, with the phase they belong to. */
   progress(fields: RunProgress): void;
-  /** The final figures; nothing follows. */
-  complete(fields: RunFigures): void;
+  /** The final figures, with the bytes moved when the run counted them; nothing follows. */
+  complete(fields: RunFigures & RunDataUsed): void;
   /** The run failed; `message` is the raw reason the app turns into words. */
   fail(message: string): void;
 }
@@ -20,7 +20,15 @@ export interface EngineRun {
   stop(): void;
 }
 
-export type EngineRunFactory = (report: RunReport) => EngineRun;
+/** How one run is to measure, as its start asked. */
+export interface RunSettings {
+  /** Short transfer stages with a cap on bytes, for a metered line. */
+  light: boolean;
+}
+
+export const FULL_RUN: RunSettings = { light: false };
+
+export type EngineRunFactory = (report: RunReport, settings?: RunSettings) => EngineRun;
 
 export const NO_RESOURCE_TIMING_MESSAGE =
   'This browser gave no detailed resource timing for the test transfers';

@@ -1,5 +1,5 @@
 import type { EngineEvent } from './engine_protocol';
-import type { EngineRun, EngineRunFactory } from './engine_run';
+import { FULL_RUN, type EngineRun, type EngineRunFactory, type RunSettings } from './engine_run';
 
 /** A whole run may take this long before it is stopped. */
 const RUN_TIME_LIMIT_MS = 120_000;
@@ -27,24 +27,27 @@ export class EngineSession {
     this.options = options;
   }
 
-  /** Begins one full run, ending any run in progress first. */
-  start(): void {
+  /** Begins one run (a full one unless `settings` say light), ending any run in progress first. */
+  start(settings: RunSettings = FULL_RUN): void {
     this.stop();
     const runId = ++this.runId;
     const isCurrent = () => runId === this.runId;
-    const run = this.options.createRun({
-      progress: (fields) => {
-        if (isCurrent()) this.options.post({ event: 'progress', ...fields });
+    const run = this.options.createRun(
+      {
+        progress: (fields) => {
+          if (isCurrent()) this.options.post({ event: 'progress', ...fields });
+        },
+        complete: (fields) => {
+          if (!isCurrent()) return;
+          this.finish();
+          this.options.post({ event: 'complete', ...fields, phase: 'complete' });
+        },
+        fail: (message) => {
+          if (isCurrent()) this.fail(message);
+        },
       },
-      complete: (fields) => {
-        if (!isCurrent()) return;
-        this.finish();
-        this.options.post({ event: 'complete', ...fields, phase: 'complete' });
-      },
-      fail: (message) => {
-        if (isCurrent()) this.fail(message);
-      },
-    });
+      settings,
+    );
     const limitTimer = this.options.setTimeout(() => {
       if (isCurrent()) this.fail(RUN_TIME_LIMIT_MESSAGE);
     }, RUN_TIME_LIMIT_MS);

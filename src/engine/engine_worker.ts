@@ -58,7 +58,7 @@ function closeEvents(): void {
 }
 
 const session = new EngineSession({
-  createRun: (report) => runFactory(report),
+  createRun: (report, settings) => runFactory(report, settings),
   post,
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -118,7 +118,7 @@ async function handle(command: WorkerCommand): Promise<void> {
   currentRun = command.run;
   eventsPort = command.events;
   runFactory = await factoryFor(command.plan, command.providerBaseUrl);
-  session.start();
+  session.start({ light: command.light });
 }
 
 // Commands are handled one after another: a start that loads the library is not overtaken by

@@ -455,3 +455,25 @@ export function uploadAnswerProblem(
 export function mostlyBad(badBytes: number, goodBytes: number): boolean {
   return badBytes > goodBytes;
 }
+
+/**
+ * A light run, for a metered line: each transfer stage has this budget instead of the full one
+ * and ends once it has moved this many bytes, whichever comes first. On a fast line the cap ends
+ * the stage before it has a second of data: its figure is then read from what it has.
+ */
+export const LIGHT_BUDGET_MS = 2000;
+export const LIGHT_CAP_BYTES = 10_000_000;
+
+/** A transfer stage's budget, ms: `fullMs`, or the light one. */
+export function transferBudgetMs(light: boolean, fullMs: number): number {
+  return light ? LIGHT_BUDGET_MS : fullMs;
+}
+
+/**
+ * The size of a light run's next upload, given the size `wanted` and the bytes its stage has
+ * already sent: what is left under the cap, and 0 (no more requests) once too little is left.
+ */
+export function lightUploadBytes(wanted: number, sentBytes: number): number {
+  const left = LIGHT_CAP_BYTES - sentBytes;
+  return left < MIN_UPLOAD_BYTES ? 0 : Math.min(wanted, left);
+}

@@ -41,11 +41,16 @@ export interface Figures {
   uploadSamples: number[];
   /** The size of a latency probe's request head on the line, once the upload has seen it. */
   probeHeadBytes?: number;
+  /** Body bytes each transfer stage moved in all, set as the stage ends. */
+  downloadBytes?: number;
+  uploadBytes?: number;
 }
 
 /** What a stage works with, handed to it by its run. */
 export interface StageContext {
   readonly options: StagedRunOptions;
+  /** A light run: each transfer stage has the light budget and byte cap (stage_rules.ts). */
+  readonly light: boolean;
   /** Raised when the run stops; every stage ends with it. */
   readonly runSignal: AbortSignal;
   readonly requests: StageRequests;

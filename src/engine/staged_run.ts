@@ -10,8 +10,8 @@
 // network is a Transport, so the whole run is driven by a simulated line in the tests.
 import { downloadStage } from './download_stage';
 import type { RunFigures } from './engine_protocol';
-import type { EngineRun, EngineRunFactory, RunReport } from './engine_run';
-import { NO_RESOURCE_TIMING_MESSAGE, defined } from './engine_run';
+import type { EngineRun, EngineRunFactory, RunReport, RunSettings } from './engine_run';
+import { FULL_RUN, NO_RESOURCE_TIMING_MESSAGE, defined } from './engine_run';
 import { idleLatencyStage } from './idle_latency_stage';
 import {
   StageRequests,
@@ -25,7 +25,7 @@ import { TimingWithheldError } from './transport';
 import { uploadStage } from './upload_stage';
 
 export function stagedRunFactory(options: StagedRunOptions): EngineRunFactory {
-  return (report) => new StagedRun(options, report);
+  return (report, settings = FULL_RUN) => new StagedRun(options, report, settings);
 }
 
 /** The raw reason a failed run gives the app, which maps it to a message for the user. */
@@ -62,11 +62,12 @@ class StagedRun implements EngineRun {
   #dirty = false;
   readonly #figures: Figures = { pingSamples: [], downloadSamples: [], uploadSamples: [] };
 
-  constructor(options: StagedRunOptions, report: RunReport) {
+  constructor(options: StagedRunOptions, report: RunReport, settings: RunSettings) {
     this.#options = options;
     this.#report = report;
     this.#context = {
       options,
+      light: settings.light,
       runSignal: this.#abort.signal,
       requests: new StageRequests(options),
       figures: this.#figures,
@@ -102,7 +103,8 @@ class StagedRun implements EngineRun {
       await uploadStage(this.#context, idleLatencyMs);
       if (this.#ended) return;
       this.stop();
-      this.#report.complete(this.#fields());
+      const { downloadBytes, uploadBytes } = this.#figures;
+      this.#report.complete({ ...this.#fields(), downloadBytes, uploadBytes });
     } catch (error) {
       if (this.#ended) return;
       this.stop();

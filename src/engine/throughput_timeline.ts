@@ -7,8 +7,12 @@
 // (errored, ended short, was given up) has its stretch cut out: every read then sees neither
 // bytes nor busy time there, of any stream, since the streams beside it shared the line with it.
 
-/** Width of one bin, ms: fine enough for 250 ms samples, coarse enough to stay small. */
-const BIN_MS = 50;
+/**
+ * Width of one bin, ms. A read across part of a bin counts that part of its bytes, as if they had
+ * come evenly: at a stage's edges they did not, so the bins are fine enough for that to be small
+ * beside a light run's stage of a tenth of a second, and still only 500 for a stage of 5 s.
+ */
+const BIN_MS = 10;
 
 /** Mbit/s of `bytes` moved in `ms` milliseconds: bytes × 8 bit ÷ 10^6 ÷ (ms ÷ 1000). */
 export function mbpsOf(bytes: number, ms: number): number {

@@ -17,7 +17,9 @@ import {
   UPLOAD_BUDGET_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_LIMIT_MS,
+  lightUploadBytes,
   requestMbps,
+  transferBudgetMs,
   uploadAnswerProblem,
   uploadBodyMs,
   uploadDeadlineMs,
@@ -81,13 +83,17 @@ class UploadStage {
   #firstBytes = 0;
   /** What the uploads went over, once one has answered. */
   #protocol: WireProtocol;
+  /** Bytes of every request sent so far, for a light run's cap. */
+  #sentBytes = 0;
+  /** Body bytes of the requests that crossed whole: what the server received of this stage. */
+  #bodyBytes = 0;
 
   constructor(context: StageContext, idleLatencyMs: number) {
     this.#context = context;
     this.#idleLatencyMs = idleLatencyMs;
     this.#stage = new Stage(context.runSignal);
     this.#startMs = context.options.now();
-    this.#deadlineMs = this.#startMs + UPLOAD_BUDGET_MS;
+    this.#deadlineMs = this.#startMs + transferBudgetMs(context.light, UPLOAD_BUDGET_MS);
     this.#timeline = new ThroughputTimeline(this.#startMs);
     this.#lastStreamAddedMs = this.#startMs;
   }
@@ -114,6 +120,7 @@ class UploadStage {
     at(options, stage, this.#deadlineMs + UPLOAD_GRACE_MS, () => this.#settleWhenMeasured());
     at(options, stage, this.#startMs + UPLOAD_LIMIT_MS, () => this.#settle());
     await stage.finished;
+    context.figures.uploadBytes = this.#bodyBytes;
   }
 
   #addStream(startMbps: number | undefined): void {
@@ -143,14 +150,16 @@ class UploadStage {
     const stage = this.#stage;
     const timeline = this.#timeline;
     const idleLatencyMs = this.#idleLatencyMs;
-    const bytes = uploadRequestBytes(
+    const wanted = uploadRequestBytes(
       own.mbps,
       this.#deadlineMs - now(),
       idleLatencyMs,
       own.previousBytes,
       this.#firstBytes,
     );
+    const bytes = this.#context.light ? lightUploadBytes(wanted, this.#sentBytes) : wanted;
     if (bytes === 0) return false;
+    this.#sentBytes += bytes;
     const url = requests.address('__up', bytes);
     const request = { sentAtMs: now() };
     this.#firstSentMs ??= request.sentAtMs;
@@ -172,6 +181,7 @@ class UploadStage {
       own.mbps = requestMbps(crossed, bodyEndMs - answer.requestStartMs) ?? own.mbps;
       own.previousBytes = bytes;
       stage.moved(bytes);
+      this.#bodyBytes += bytes;
       this.#context.measured();
       this.#moreStreams();
       return true;

@@ -72,6 +72,11 @@ function HistoryRow({
           <span data-row="stamp" style={STAMP}>
             {stamp}
           </span>
+          {result.dataUsed?.lightTest === true && (
+            <span data-row="light" style={LIGHT_MARK}>
+              Light test
+            </span>
+          )}
           <span data-row="name" style={NAME}>
             {historyRowName(result)}
           </span>
@@ -138,6 +143,14 @@ const STAMP: CSSProperties = {
   lineHeight: '16px',
   color: argbToCss(TEXT_SECONDARY),
   whiteSpace: 'pre',
+};
+
+const LIGHT_MARK: CSSProperties = {
+  display: 'block',
+  fontSize: FONT_SIZE[12],
+  lineHeight: '16px',
+  fontWeight: FONT_WEIGHT.semibold,
+  color: argbToCss(TEXT_SECONDARY),
 };
 
 const NAME: CSSProperties = {

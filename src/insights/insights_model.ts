@@ -1,4 +1,7 @@
 import { DateTimeStamp } from '../models/date_time_stamp';
+import { totalBytes } from '../models/data_used';
+import { SpeedDisplayUnit } from '../models/speed_display_unit';
+import { planShareText, type SpeedPlan } from '../models/speed_plan';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
@@ -190,5 +193,30 @@ export function insightsOf(
     uploadText: averageText(filtered, 'uploadMbps'),
     bars,
     highlightIndex: highlightIndex(bars),
+  };
+}
+
+/** Bytes the period's tests moved, of those that counted it; undefined when none did. */
+export function periodDataUsedBytes(results: readonly SpeedTestResult[]): number | undefined {
+  let sum: number | undefined;
+  for (const result of results) {
+    if (result.dataUsed !== undefined) sum = (sum ?? 0) + totalBytes(result.dataUsed);
+  }
+  return sum;
+}
+
+/**
+ * The period's average download and upload as shares of the plan ("82 % of your 100 Mbps
+ * plan", in Mbps as the whole tab); a direction without results or without a plan has none.
+ */
+export function periodPlanShares(
+  results: readonly SpeedTestResult[],
+  plan: SpeedPlan,
+): { download: string | undefined; upload: string | undefined } {
+  if (results.length === 0) return { download: undefined, upload: undefined };
+  const mbps = SpeedDisplayUnit.mbps;
+  return {
+    download: planShareText(averageMbps(results, 'downloadMbps'), plan.downloadMbps, mbps),
+    upload: planShareText(averageMbps(results, 'uploadMbps'), plan.uploadMbps, mbps),
   };
 }

@@ -13,8 +13,16 @@ import {
   SPACE,
   edges,
 } from '../theme/tokens';
+import { megabytesText } from '../models/data_used';
 import { MISSING_TEXT } from '../util/texts';
-import { INSIGHTS_RANGES, insightsOf, wallClockNow, type InsightsRange } from './insights_model';
+import {
+  INSIGHTS_RANGES,
+  insightsOf,
+  periodDataUsedBytes,
+  periodPlanShares,
+  wallClockNow,
+  type InsightsRange,
+} from './insights_model';
 import { UsageBars } from './usage_bars';
 
 const RANGE_LABELS: Record<InsightsRange, string> = {
@@ -34,6 +42,8 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
   const insights = insightsOf(controller.results, range, now());
   const empty = insights.results.length === 0;
   const download = insights.downloadText;
+  const shares = periodPlanShares(insights.results, controller.speedPlan);
+  const usedBytes = periodDataUsedBytes(insights.results);
   return (
     <div data-testid="insights-tab" data-range={range} style={LIST}>
       <h1 style={HEADING}>Usage</h1>
@@ -43,8 +53,22 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
       </div>
       <div style={{ ...CAPTION, fontSize: FONT_SIZE[14] }}>Mbps download</div>
       <div style={{ display: 'flex', gap: SPACE[28], marginTop: SPACE[18] }}>
-        <_Pair label="Download" value={empty ? MISSING_TEXT : `${download} Mbps`} />
-        <_Pair label="Upload" value={empty ? MISSING_TEXT : `${insights.uploadText} Mbps`} />
+        <_Pair
+          label="Download"
+          value={empty ? MISSING_TEXT : `${download} Mbps`}
+          note={shares.download}
+        />
+        <_Pair
+          label="Upload"
+          value={empty ? MISSING_TEXT : `${insights.uploadText} Mbps`}
+          note={shares.upload}
+        />
+      </div>
+      <div style={{ marginTop: SPACE[14] }}>
+        <_Pair
+          label="Data used"
+          value={usedBytes === undefined ? MISSING_TEXT : megabytesText(usedBytes)}
+        />
       </div>
       <div style={{ marginTop: SPACE[22] }}>
         <_RangeChips selected={range} onSelected={setRange} />
@@ -58,14 +82,27 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
   );
 }
 
-/** A figure under its label. */
-function _Pair({ label, value }: { label: string; value: string }) {
+/** A figure under its label, and a note under it when there is one. */
+function _Pair({
+  label,
+  value,
+  note,
+}: {
+  label: string;
+  value: string;
+  note?: string | undefined;
+}) {
   return (
     <div data-pair={label}>
       <div style={CAPTION}>{label}</div>
       <div data-value="" style={PAIR_VALUE}>
         {value}
       </div>
+      {note !== undefined && (
+        <div data-plan-share={label.toLowerCase()} style={CAPTION}>
+          {note}
+        </div>
+      )}
     </div>
   );
 }

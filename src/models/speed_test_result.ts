@@ -8,6 +8,7 @@ import { formatFixed } from '../util/numbers';
 import { cleanProviderText } from '../util/provider_text';
 import { MISSING_TEXT, isBlank } from '../util/texts';
 import { DateTimeFormatError, DateTimeStamp } from './date_time_stamp';
+import { dataUsedToJson, readDataUsed, type DataUsed, type DataUsedJson } from './data_used';
 
 export { MISSING_TEXT } from '../util/texts';
 
@@ -31,6 +32,8 @@ export interface SpeedTestResultJson {
   serverLocation: string | null;
   servers: string | null;
   qualityReport: QualityReportJson | null;
+  /** Only in results that carry it, after the other keys. */
+  dataUsed?: DataUsedJson;
 }
 
 export interface SpeedTestResultInit {
@@ -53,6 +56,7 @@ export interface SpeedTestResultInit {
   serverLocation?: string | undefined;
   servers?: string | undefined;
   qualityReport?: QualityReport | undefined;
+  dataUsed?: DataUsed | undefined;
 }
 
 /**
@@ -111,6 +115,8 @@ export class SpeedTestResult {
   readonly servers: string | undefined;
   /** The analysis as made when the test finished; shown results use `report` instead. */
   readonly qualityReport: QualityReport | undefined;
+  /** What the test moved; absent for results of builds that did not count it. */
+  readonly dataUsed: DataUsed | undefined;
 
   constructor(init: SpeedTestResultInit) {
     this.id = init.id;
@@ -132,6 +138,7 @@ export class SpeedTestResult {
     this.serverLocation = cleanProviderText(init.serverLocation);
     this.servers = cleanProviderText(init.servers);
     this.qualityReport = init.qualityReport;
+    this.dataUsed = init.dataUsed;
   }
 
   /** The test server's name for screens and the share text; "—" when there is none. */
@@ -165,8 +172,12 @@ export class SpeedTestResult {
     return _engine().buildReport(snapshot);
   }
 
+  /**
+   * The stored form: the 19 keys always, `dataUsed` after them only when there is one, so a
+   * result without it is written exactly as before and earlier builds read either.
+   */
   toJson(): SpeedTestResultJson {
-    return {
+    const json: SpeedTestResultJson = {
       id: this.id,
       timestamp: this.timestamp.toIso8601String(),
       downloadMbps: this.downloadMbps,
@@ -187,6 +198,8 @@ export class SpeedTestResult {
       servers: this.servers ?? null,
       qualityReport: this.qualityReport?.toJson() ?? null,
     };
+    if (this.dataUsed !== undefined) json.dataUsed = dataUsedToJson(this.dataUsed);
+    return json;
   }
 
   /**
@@ -229,6 +242,7 @@ export class SpeedTestResult {
       servers,
       qualityReport:
         reportJson === undefined ? undefined : QualityReport.fromJson(reportJson, 'qualityReport'),
+      dataUsed: readDataUsed(json.raw('dataUsed')),
     });
   }
 

@@ -6,6 +6,12 @@ export const PREFERENCE_KEYS = {
   dateStyle: 'kaso_date_style',
   clock24: 'kaso_clock_24',
   lastNetworkMeta: 'kaso_last_network_meta',
+  /** What a Start on mobile data does: 0 ask first, 1 light test, 2 full test. */
+  mobileData: 'kaso_mobile_data',
+  /** The speeds the user pays for, JSON text of Mbit/s per direction. */
+  speedPlan: 'kaso_speed_plan',
+  /** Bytes the last full test on mobile data moved, for the question before the next one. */
+  mobileFullTestBytes: 'kaso_mobile_full_test_bytes',
   /** The result list of earlier versions, read once by the history store and removed. */
   legacyHistory: 'kaso_speed_test_history',
 } as const;

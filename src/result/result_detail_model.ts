@@ -1,3 +1,4 @@
+import { dataUsedText } from '../models/data_used';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
@@ -10,7 +11,8 @@ export interface DetailRow {
 
 /**
  * The detailed figures of a result, in their order: the idle figures, the server and the
- * network always; a loaded figure, the duration and the area only when the result has them.
+ * network always; a loaded figure, the duration, the data used and the area only when the
+ * result has them.
  */
 export function detailRows(result: SpeedTestResult): DetailRow[] {
   const rows: DetailRow[] = [];
@@ -34,6 +36,9 @@ export function detailRows(result: SpeedTestResult): DetailRow[] {
       label: 'Test duration',
       value: `${formatFixed(result.totalDurationMs / 1000, 1)} s`,
     });
+  }
+  if (result.dataUsed !== undefined) {
+    rows.push({ label: 'Data used', value: dataUsedText(result.dataUsed) });
   }
   rows.push({ label: 'Server location', value: result.serverLabel });
   // An area of spaces is still an area the metadata gave; only an empty one is left out.

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { planShareText } from '../models/speed_plan';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { SpeedTestController } from '../session/speed_test_controller';
 import { argbToCss, type Argb } from '../theme/colors';
@@ -36,6 +37,9 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
   // Rebuilt from the stored measurements with the current rules, as every shown result is.
   const report = result.report;
   const rows = detailRows(result);
+  const plan = controller.speedPlan;
+  const downloadShare = planShareText(result.downloadMbps, plan.downloadMbps, controller.speedUnit);
+  const uploadShare = planShareText(result.uploadMbps, plan.uploadMbps, controller.speedUnit);
   return (
     <div
       data-testid="result-detail"
@@ -46,6 +50,11 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
         <div data-hero="stamp" style={{ ...HERO_SMALL, whiteSpace: 'pre-wrap' }}>
           {controller.formatStamp(result.timestamp)}
         </div>
+        {result.dataUsed?.lightTest === true && (
+          <div data-hero="light" style={{ ...HERO_SMALL, fontWeight: FONT_WEIGHT.semibold }}>
+            Light test
+          </div>
+        )}
         <div style={{ ...HERO_SMALL, marginTop: SPACE[14] }}>Download</div>
         <div data-hero="download" style={HERO_SPEED}>
           {controller.formatSpeed(result.downloadMbps)}
@@ -53,12 +62,18 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
         <div data-hero="unit" style={{ fontSize: FONT_SIZE[14], color: argbToCss(TEXT_FAINT) }}>
           {unit}
         </div>
+        {downloadShare !== undefined && (
+          <div data-plan-share="download" style={{ ...HERO_SMALL, marginTop: SPACE[4] }}>
+            {downloadShare}
+          </div>
+        )}
         <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[18] }}>
           <_HeroStat
             label="Upload"
             value={controller.formatSpeed(result.uploadMbps)}
             unit={unit}
             color={UPLOAD_COLOR}
+            note={uploadShare}
           />
           <_HeroStat
             label="Ping"
@@ -103,11 +118,14 @@ function _HeroStat({
   value,
   unit,
   color,
+  note,
 }: {
   label: string;
   value: string;
   unit: string;
   color: Argb;
+  /** A line under the unit, such as the share of the plan. */
+  note?: string | undefined;
 }) {
   return (
     <div data-hero-stat={label} style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -126,6 +144,11 @@ function _HeroStat({
         {value}
       </div>
       <div style={HERO_SMALL}>{unit}</div>
+      {note !== undefined && (
+        <div data-plan-share={label.toLowerCase()} style={{ ...HERO_SMALL, marginTop: SPACE[4] }}>
+          {note}
+        </div>
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type {
   EngineNetworkFields,
   EnginePhase,
   EngineProgressEvent,
+  RunDataUsed,
   RunFigures,
 } from '../engine/engine_protocol';
 import { isJsonObject, type JsonObject } from '../util/json_reader';
@@ -91,7 +92,7 @@ export function readEngineEvent(args: readonly unknown[]): ReadEngineEvent | und
     case 'complete': {
       const fields = runFieldsOf(map);
       if (fields.cutAt !== undefined) return { event: 'complete', ...fields };
-      return { event: 'complete', ...fields, ...networkFieldsOf(map) };
+      return { event: 'complete', ...fields, ...dataUsedOf(map), ...networkFieldsOf(map) };
     }
     default:
       return undefined;
@@ -106,6 +107,19 @@ function networkFieldsOf(map: JsonObject): EngineNetworkFields {
     if (typeof value === 'string') fields[key] = value;
   }
   return fields;
+}
+
+/**
+ * The bytes a complete event says the run moved, each only when it is a finite count of 0 or
+ * more: an engine that does not count them (the library's plan) leaves them out.
+ */
+function dataUsedOf(map: JsonObject): RunDataUsed {
+  const used: RunDataUsed = {};
+  for (const key of ['downloadBytes', 'uploadBytes'] as const) {
+    const value = map[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) used[key] = value;
+  }
+  return used;
 }
 
 /** The event object of a handler call: an object, or the JSON text of one. */

@@ -2,6 +2,7 @@
 // complete event, the live figures and the network metadata, with its quality analysis. Pure:
 // the controller takes the values when the run completes and stores what comes out.
 import type { EngineCompleteEvent, RunFigures } from '../engine/engine_protocol';
+import type { DataUsed } from '../models/data_used';
 import type { DateTimeStamp } from '../models/date_time_stamp';
 import { SpeedTestResult } from '../models/speed_test_result';
 import { MeasurementCollector, type MeasuredRun } from '../network_quality/measurement_collector';
@@ -33,6 +34,8 @@ export interface RunValues {
   readonly id: string;
   readonly timestamp: DateTimeStamp;
   readonly final: EngineCompleteEvent | undefined;
+  /** The run was a light one (short stages with a cap on bytes). */
+  readonly lightTest: boolean;
   readonly figures: Readonly<LiveFigures>;
   readonly meta: {
     readonly isp: string | undefined;
@@ -48,6 +51,7 @@ export function assembleResult({
   id,
   timestamp,
   final,
+  lightTest,
   figures,
   meta,
 }: RunValues): SpeedTestResult {
@@ -75,7 +79,23 @@ export function assembleResult({
     serverLocation: meta.serverLocation,
     servers: meta.serverLocation,
     qualityReport: report,
+    dataUsed: dataUsedOf(final, lightTest),
   });
+}
+
+/** What the run moved, when the engine counted both directions. */
+export function dataUsedOf(
+  final: EngineCompleteEvent | undefined,
+  lightTest: boolean,
+): DataUsed | undefined {
+  const downloadBytes = final?.downloadBytes;
+  const uploadBytes = final?.uploadBytes;
+  if (downloadBytes === undefined || uploadBytes === undefined) return undefined;
+  return {
+    downloadBytes: Math.round(downloadBytes),
+    uploadBytes: Math.round(uploadBytes),
+    lightTest,
+  };
 }
 
 /**

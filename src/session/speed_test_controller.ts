@@ -1,9 +1,13 @@
 import { providerBaseUrl } from '../config/provider';
 import type { EngineCompleteEvent } from '../engine/engine_protocol';
+import { fullTestBytesAt, megabytesText, totalBytes } from '../models/data_used';
 import { DateTimeStamp } from '../models/date_time_stamp';
+import { MobileDataChoice } from '../models/mobile_data_choice';
+import { NO_PLAN, readSpeedPlan, speedPlanToJson, type SpeedPlan } from '../models/speed_plan';
 import { SpeedDisplayUnit, formatSpeed } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { DATE_STYLE_COUNT, formatStamp } from '../models/stamp_format';
+import { platformConnectionType, type ConnectionTypeSource } from '../platform/connection_type';
 import { displayRefreshRateHz } from '../platform/display_refresh_rate';
 import type { EngineWebViewController } from '../platform/engine_web_view';
 import { platformHttpClient } from '../platform/platform';
@@ -18,6 +22,7 @@ import { ConnectivityService } from './connectivity_service';
 import { readEngineEvent, type ReadRunEvent } from './engine_event_reader';
 import {
   ENGINE_ASSET_PATH,
+  ENGINE_LIGHT_START_SCRIPT,
   ENGINE_START_SCRIPT,
   ENGINE_STOP_SCRIPT,
   evaluateQuietly,
@@ -79,11 +84,35 @@ export interface SpeedTestControllerOptions {
   newTimestamp?: () => DateTimeStamp;
   /** The system share sheet for the text report; the platform's by default. */
   textShare?: TextShare;
+  /** What kind of link the device is on; the platform's by default. */
+  connectionType?: ConnectionTypeSource;
 }
 
 /** The options with the app's own defaults filled in. */
 type Ports = Required<Omit<SpeedTestControllerOptions, 'openHistory' | 'textShare'>> &
   Pick<SpeedTestControllerOptions, 'openHistory' | 'textShare'>;
+
+/** The question before a test on mobile data, in the words of a yes/no dialog. */
+export interface MobileDataQuestion {
+  readonly title: string;
+  readonly message: string;
+  /** The answer true: a full test. */
+  readonly confirmLabel: string;
+  /** The answer false: a light test. */
+  readonly cancelLabel: string;
+}
+
+/** Shows the question; true for a full test, false for a light one, undefined for no test. */
+export type AskMobileData = (question: MobileDataQuestion) => Promise<boolean | undefined>;
+
+/** How the run under way was started. */
+interface RunKind {
+  readonly light: boolean;
+  /** Started on mobile data. */
+  readonly onMobileData: boolean;
+}
+
+const FULL_RUN_ON_OTHER_LINK: RunKind = { light: false, onMobileData: false };
 
 /**
  * The one owner of a measurement session and of everything screens show about it: status and
@@ -127,6 +156,8 @@ export class SpeedTestController extends ChangeNotifier {
   onTestCompleted: (() => void) | undefined;
   /** Installed by the shell: tells the user about a result that could not be saved. */
   onStorageNotice: ((message: string) => void) | undefined;
+  /** Installed by the shell: asks which test to run on mobile data. */
+  askMobileData: AskMobileData | undefined;
   /** Stored results, newest first, with those of this page that could not be stored. */
   results: SpeedTestResult[] = [];
 
@@ -140,6 +171,10 @@ export class SpeedTestController extends ChangeNotifier {
   /** 0, 1 or 2; other values format like 2. */
   dateStyle = 0;
   clock24 = true;
+  /** What a Start on mobile data does. */
+  mobileData: MobileDataChoice = MobileDataChoice.initial;
+  /** The speeds the user pays for. */
+  speedPlan: SpeedPlan = NO_PLAN;
 
   private readonly ports: Ports;
   private state: SessionState = INITIAL_SESSION;
@@ -155,6 +190,10 @@ export class SpeedTestController extends ChangeNotifier {
   private readonly store = new HistoryLink();
   /** The metadata fetch under way, one at a time. */
   private readonly metaFetch = new SingleFlight();
+  /** How the latest Start began its run. */
+  private runKind: RunKind = FULL_RUN_ON_OTHER_LINK;
+  /** Bytes of the last full test on mobile data, for the question before the next one. */
+  private mobileFullTestBytes: number | undefined;
 
   constructor(options: SpeedTestControllerOptions = {}) {
     super();
@@ -170,6 +209,7 @@ export class SpeedTestController extends ChangeNotifier {
       newId: options.newId ?? (() => randomUuid()),
       newTimestamp: options.newTimestamp ?? (() => DateTimeStamp.fromLocalDate(new Date())),
       textShare: options.textShare,
+      connectionType: options.connectionType ?? platformConnectionType(),
     };
     void this._initHistory();
   }
@@ -182,6 +222,11 @@ export class SpeedTestController extends ChangeNotifier {
   /** Installs (or, with undefined, removes) the shell's way of telling about storage. */
   setOnStorageNotice(callback: ((message: string) => void) | undefined): void {
     this.onStorageNotice = callback;
+  }
+
+  /** Installs (or, with undefined, removes) the shell's question before a test on mobile data. */
+  setAskMobileData(ask: AskMobileData | undefined): void {
+    this.askMobileData = ask;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -273,9 +318,53 @@ export class SpeedTestController extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // Session
 
+  /**
+   * Starts a test. On Wi-Fi, ethernet or an unknown link at once, as a full test; on mobile data
+   * as the user chose: a light or a full test, or first the question which (no test when it is
+   * dismissed). Without a way to ask, a full test starts.
+   */
   start(): Promise<void> {
     if (this.isRunning) return Promise.resolve();
-    return this.dispatch({ type: 'start' });
+    if (this.ports.connectionType.current() !== 'cellular') {
+      this.runKind = FULL_RUN_ON_OTHER_LINK;
+      return this.dispatch({ type: 'start' });
+    }
+    return this.startOnMobileData();
+  }
+
+  private async startOnMobileData(): Promise<void> {
+    // The choice is a stored setting: a Start just after launch waits for the store to open.
+    await this.store.opening?.catch(() => undefined);
+    if (this._disposed || this.isRunning) return;
+    let light = this.mobileData === 'light';
+    const ask = this.askMobileData;
+    if (this.mobileData === 'ask' && ask !== undefined) {
+      const answer = await ask(this.mobileDataQuestion());
+      if (answer === undefined || this._disposed || this.isRunning) return;
+      light = !answer;
+    }
+    this.runKind = { light, onMobileData: true };
+    await this.dispatch({ type: 'start' });
+  }
+
+  /** The question before a test on mobile data: what a full test is likely to use. */
+  mobileDataQuestion(): MobileDataQuestion {
+    const newest = this.results[0];
+    let cost: string;
+    if (this.mobileFullTestBytes !== undefined) {
+      cost = `The last full test on mobile data used ${megabytesText(this.mobileFullTestBytes)}.`;
+    } else if (newest !== undefined) {
+      const bytes = fullTestBytesAt(newest.downloadMbps, newest.uploadMbps);
+      cost = `A full test uses about ${megabytesText(bytes)} at your last speed.`;
+    } else {
+      cost = 'A full test can use 100 MB or more on a fast connection.';
+    }
+    return {
+      title: "You're on mobile data",
+      message: `${cost}\nA light test uses up to about 20 MB.`,
+      confirmLabel: 'Full test',
+      cancelLabel: 'Light test',
+    };
   }
 
   stop(): Promise<void> {
@@ -487,7 +576,8 @@ export class SpeedTestController extends ChangeNotifier {
       }
       return;
     }
-    if (view !== undefined) await evaluateQuietly(view, ENGINE_START_SCRIPT);
+    const script = this.runKind.light ? ENGINE_LIGHT_START_SCRIPT : ENGINE_START_SCRIPT;
+    if (view !== undefined) await evaluateQuietly(view, script);
     await this.dispatch({ type: 'engineStarted', run: effect.run });
   }
 
@@ -569,6 +659,7 @@ export class SpeedTestController extends ChangeNotifier {
       return;
     }
     const run = this.state.run;
+    const kind = this.runKind;
     // Every value of the result is taken now; the analysis of them waits for the next task, so
     // the screen shows the completed run first instead of after the analysis as well.
     const taken = this.runValues();
@@ -585,6 +676,12 @@ export class SpeedTestController extends ChangeNotifier {
     this.results = results;
     void this.dispatch({ type: 'resultKept', run });
     if (notice !== undefined) this.onStorageNotice?.(notice);
+    const used = result.dataUsed;
+    if (kind.onMobileData && !kind.light && used !== undefined) {
+      const bytes = totalBytes(used);
+      this.mobileFullTestBytes = bytes;
+      await this.store.writeSetting((history) => history.setMobileFullTestBytes(bytes));
+    }
   }
 
   private runValues(): RunValues {
@@ -593,6 +690,7 @@ export class SpeedTestController extends ChangeNotifier {
       id: this.ports.newId(),
       timestamp: this.ports.newTimestamp(),
       final: this.finalEvent,
+      lightTest: this.runKind.light,
       figures: {
         downloadMbps: this.downloadMbps,
         uploadMbps: this.uploadMbps,
@@ -687,12 +785,17 @@ export class SpeedTestController extends ChangeNotifier {
         history.setClock24(this.clock24),
         history.setDateStyle(this.dateStyle),
         history.setSpeedUnitIndex(this.speedUnit.index),
+        history.setMobileDataIndex(MobileDataChoice.indexOf(this.mobileData)),
+        history.setSpeedPlanJson(speedPlanToJson(this.speedPlan)),
       ]).catch(() => undefined);
     } else {
       this.clock24 = history.clock24;
       this.dateStyle = history.dateStyle;
       this.speedUnit = SpeedDisplayUnit.fromIndex(history.speedUnitIndex);
+      this.mobileData = MobileDataChoice.fromIndex(history.mobileDataIndex);
+      this.speedPlan = readSpeedPlan(history.speedPlanJson);
     }
+    this.mobileFullTestBytes ??= history.mobileFullTestBytes;
     this._notifyImmediate();
   }
 
@@ -746,6 +849,23 @@ export class SpeedTestController extends ChangeNotifier {
     const style = (((this.dateStyle + 1) % DATE_STYLE_COUNT) + DATE_STYLE_COUNT) % DATE_STYLE_COUNT;
     this.dateStyle = style;
     await this.store.writeSetting((history) => history.setDateStyle(style));
+    this._notifyImmediate();
+  }
+
+  /** Ask first → Light test → Full test → Ask first. */
+  async cycleMobileData(): Promise<void> {
+    const choice = MobileDataChoice.next(this.mobileData);
+    this.mobileData = choice;
+    const index = MobileDataChoice.indexOf(choice);
+    await this.store.writeSetting((history) => history.setMobileDataIndex(index));
+    this._notifyImmediate();
+  }
+
+  /** Sets (or, with directions absent, clears) the speeds the user pays for. */
+  async setSpeedPlan(plan: SpeedPlan): Promise<void> {
+    this.speedPlan = plan;
+    const json = speedPlanToJson(plan);
+    await this.store.writeSetting((history) => history.setSpeedPlanJson(json));
     this._notifyImmediate();
   }
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { versionFooterText } from '../config/app_version';
 import { useSpeedTest } from '../session/speed_test_scope';
@@ -21,7 +21,25 @@ import { KasoPressable } from '../ui/kaso_pressable';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
+import { DateTimeStamp } from '../models/date_time_stamp';
+import { HISTORY_CSV_MIME_TYPE, historyCsv, historyCsvFileName } from '../models/history_csv';
+import { MobileDataChoice } from '../models/mobile_data_choice';
+import { planSummary } from '../models/speed_plan';
+import type { SpeedTestResult } from '../models/speed_test_result';
+import { platformFileExport } from '../platform/file_export';
+import { showSnackBar } from '../ui/snack_bar';
+import { PlanDialog } from './plan_dialog';
 import { connectionCardTexts, dateStyleLabel } from './profile_model';
+
+/** Offers the stored results as a CSV file: the share sheet on the phone, a download elsewhere. */
+async function exportHistory(results: readonly SpeedTestResult[]): Promise<void> {
+  const fileName = historyCsvFileName(DateTimeStamp.fromLocalDate(new Date()));
+  try {
+    await platformFileExport().exportText(fileName, historyCsv(results), HISTORY_CSV_MIME_TYPE);
+  } catch {
+    showSnackBar("Couldn't export the history. Try again.");
+  }
+}
 
 /** A setting or an action: its title, its value and, when it does something, a chevron. */
 function _SettingRow({
@@ -137,6 +155,7 @@ export function ProfileTab() {
   const controller = useSpeedTest();
   const host = useScreenContext();
   const newest = controller.results[0];
+  const [planOpen, setPlanOpen] = useState(false);
   const clear = async () => {
     const answer = await showKasoConfirmDialog({
       title: 'Clear history?',
@@ -178,6 +197,27 @@ export function ProfileTab() {
         value={controller.speedUnitLabel}
         onTap={() => void controller.cycleSpeedUnit().catch(() => undefined)}
       />
+      <_SettingRow
+        title="On mobile data"
+        value={MobileDataChoice.label(controller.mobileData)}
+        onTap={() => void controller.cycleMobileData().catch(() => undefined)}
+      />
+      <_SettingRow
+        title="Your plan"
+        value={planSummary(controller.speedPlan, controller.speedUnit)}
+        onTap={() => setPlanOpen(true)}
+      />
+      {planOpen && (
+        <PlanDialog
+          plan={controller.speedPlan}
+          unit={controller.speedUnit}
+          onClose={() => setPlanOpen(false)}
+          onSave={(plan) => {
+            setPlanOpen(false);
+            void controller.setSpeedPlan(plan).catch(() => undefined);
+          }}
+        />
+      )}
       <div style={{ height: 18 }} />
       <_SettingRow
         title="Share last result"
@@ -187,6 +227,11 @@ export function ProfileTab() {
             ? undefined
             : () => void showShareResultOptions(host, newest, controller)
         }
+      />
+      <_SettingRow
+        title="Export history"
+        value={newest === undefined ? 'No tests to export' : ''}
+        onTap={newest === undefined ? undefined : () => void exportHistory(controller.results)}
       />
       <_SettingRow
         title="Clear history"

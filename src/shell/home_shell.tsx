@@ -12,6 +12,7 @@ import {
 import { TAB, AppBottomNav } from './app_bottom_nav';
 import { PageHost } from '../ui/page_stack';
 import { showSnackBar } from '../ui/snack_bar';
+import { showKasoConfirmDialog } from '../ui/kaso_dialog';
 import { InsightsTab } from '../insights/insights_tab';
 import { NetworkTab } from '../history/network_tab';
 import { ProfileTab } from '../settings/profile_tab';
@@ -105,7 +106,12 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     // A transition: the tab, built afresh with the new result, renders in slices the page can
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
-    return () => controller.setOnTestCompleted(undefined);
+    // On mobile data a Start may first ask which test to run, in the app's confirm dialog.
+    controller.setAskMobileData((question) => showKasoConfirmDialog(question));
+    return () => {
+      controller.setOnTestCompleted(undefined);
+      controller.setAskMobileData(undefined);
+    };
   }, [controller]);
 
   useEffect(() => {

@@ -47,10 +47,20 @@ export interface SpeedTestHistory {
   /** The last fetched network metadata as JSON text, when any. */
   readonly cachedNetworkMetaJson: string | undefined;
 
+  /** What a Start on mobile data does, as an index (0 ask first); 0 when never set. */
+  readonly mobileDataIndex: number;
+  /** The speeds the user pays for as JSON text, when set. */
+  readonly speedPlanJson: string | undefined;
+  /** Bytes of the last full test on mobile data, when there was one. */
+  readonly mobileFullTestBytes: number | undefined;
+
   setSpeedUnitIndex(index: number): Promise<boolean>;
   setDateStyle(style: number): Promise<boolean>;
   setClock24(clock24: boolean): Promise<boolean>;
   setCachedNetworkMetaJson(json: string): Promise<void>;
+  setMobileDataIndex(index: number): Promise<boolean>;
+  setSpeedPlanJson(json: string): Promise<boolean>;
+  setMobileFullTestBytes(bytes: number): Promise<boolean>;
 }
 
 /**
@@ -165,6 +175,30 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
 
   async setCachedNetworkMetaJson(json: string): Promise<void> {
     await this._prefs.setText(PREFERENCE_KEYS.lastNetworkMeta, json);
+  }
+
+  get mobileDataIndex(): number {
+    return this._prefs.getInteger(PREFERENCE_KEYS.mobileData) ?? 0;
+  }
+
+  get speedPlanJson(): string | undefined {
+    return this._prefs.getText(PREFERENCE_KEYS.speedPlan);
+  }
+
+  get mobileFullTestBytes(): number | undefined {
+    return this._prefs.getInteger(PREFERENCE_KEYS.mobileFullTestBytes);
+  }
+
+  setMobileDataIndex(index: number): Promise<boolean> {
+    return this._prefs.setInteger(PREFERENCE_KEYS.mobileData, index);
+  }
+
+  setSpeedPlanJson(json: string): Promise<boolean> {
+    return this._prefs.setText(PREFERENCE_KEYS.speedPlan, json);
+  }
+
+  setMobileFullTestBytes(bytes: number): Promise<boolean> {
+    return this._prefs.setInteger(PREFERENCE_KEYS.mobileFullTestBytes, Math.round(bytes));
   }
 
   /**

@@ -25,6 +25,7 @@ const PLUGINS = [
   '@capacitor/browser',
   '@capacitor/clipboard',
   '@capacitor/filesystem',
+  '@capacitor/network',
   '@capacitor/preferences',
   '@capacitor/share',
   '@capacitor/status-bar',
@@ -152,16 +153,21 @@ describe('cap sync android on a fresh clone', () => {
 });
 
 describe('the Android manifest', () => {
-  it('asks for the network and nothing else, the plugins included', () => {
+  it('asks for the network and its state and nothing else, the plugins included', () => {
     const manifests = [
       android('app/src/main/AndroidManifest.xml'),
       android('capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'),
       ...pluginProjectDirs().map((dir) => join(dir, 'src/main/AndroidManifest.xml')),
     ];
-    // Capacitor itself and the eight plugins, besides the app and the Cordova shim.
+    // Capacitor itself and the nine plugins, besides the app and the Cordova shim.
     expect(manifests).toHaveLength(2 + 1 + PLUGINS.length);
     const asked = new Set(manifests.flatMap((path) => permissionsIn(readFileSync(path, 'utf8'))));
-    expect([...asked]).toEqual(['android.permission.INTERNET']);
+    // The network plugin reads whether the link is Wi-Fi or mobile data: an install-time
+    // permission, granted without a prompt.
+    expect([...asked].sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+    ]);
   });
 
   it('keeps the history and the preferences out of backups and device transfers', () => {

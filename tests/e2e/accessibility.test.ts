@@ -361,7 +361,7 @@ describe('axe-core finds nothing on any screen', () => {
     await expectAccessible(page, 'share sheet');
   });
 
-  it('History, Insights, Settings, the support page and the confirm dialog', async () => {
+  it('History, Insights, Settings, the support page, the plan and the confirm dialog', async () => {
     const page = await openShell({ results: STORED });
     await showTab(page, 'History', 0);
     await expectAccessible(page, 'History tab');
@@ -376,6 +376,17 @@ describe('axe-core finds nothing on any screen', () => {
     await expectAccessible(page, 'support page');
     await support.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => support.count()).toBe(0);
+
+    // The plan dialog with a refused field, its message tied to the field.
+    await page.getByRole('button', { name: /^Your plan/ }).click();
+    const plan = page.getByRole('dialog', { name: 'Your plan' });
+    await plan.waitFor();
+    await plan.getByLabel('Download (Mbps)').fill('-1');
+    await plan.getByRole('button', { name: 'Save', exact: true }).click();
+    await plan.getByRole('alert').waitFor();
+    await expectAccessible(page, 'plan dialog');
+    await plan.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => plan.count()).toBe(0);
 
     await page.getByRole('button', { name: 'Clear history' }).click();
     await page.getByRole('dialog', { name: 'Clear history?' }).waitFor();
@@ -488,6 +499,15 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'button "Speed units Mbps"', 1);
     await page.keyboard.press('Space');
     await expect.poll(() => settingValue(page, 'Speed units')).toBe('MB/s');
+    await tabTo(page, 'button "On mobile data Ask first"', 1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => settingValue(page, 'On mobile data')).toBe('Light test');
+    await tabTo(page, 'button "Your plan Not set"', 1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIn(page, 'Your plan')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focused(page)).toBe('button "Your plan Not set"');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await tabTo(page, 'button "Share last result"', 1);
     await page.keyboard.press('Enter');
@@ -496,6 +516,7 @@ describe('the keyboard alone', () => {
     await expect.poll(() => focused(page)).toBe('button "Share last result"');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
+    await tabTo(page, 'button "Export history"', 1);
     await tabTo(page, 'button "Clear history"', 1);
     await page.keyboard.press('Enter');
     await expect.poll(() => focusIn(page, 'Clear history?')).toBe(true);

@@ -45,6 +45,7 @@ const ALL_ROWS = [
   'Download-loaded jitter',
   'Upload-loaded jitter',
   'Test duration',
+  'Data used',
   'Server location',
   'Your area',
   'Your network',
@@ -76,7 +77,7 @@ describe('the Result tab after a run', () => {
     await expect.poll(() => tab.getByText('This is your last test result').isVisible()).toBe(true);
     const labels = await detailLabels(tab);
     // The loaded figures and the duration of a real run are all there, in the table's order.
-    expect(labels.slice(0, 8)).toEqual(ALL_ROWS.slice(0, 8));
+    expect(labels.slice(0, 9)).toEqual(ALL_ROWS.slice(0, 9));
     expect(labels.filter((label) => label !== null && !ALL_ROWS.includes(label))).toEqual([]);
     expect(labels.at(-1)).toBe('Your IP address');
     expect(await tab.locator('[data-hero="unit"]').textContent()).toBe('Mbps');
@@ -138,7 +139,8 @@ describe('the result page', () => {
     await open(page, 0);
     const screen = page.getByTestId('result-screen');
     expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Test result');
-    expect(await detailLabels(screen)).toEqual(ALL_ROWS);
+    // A stored result from before data used was counted.
+    expect(await detailLabels(screen)).toEqual(ALL_ROWS.filter((row) => row !== 'Data used'));
     expect(await screen.locator('[data-detail="Test duration"] [data-value]').textContent()).toBe(
       '61.2 s',
     );

@@ -7,6 +7,8 @@ import {
   FAILURE_RETRY_PAUSE_MS,
   FIRST_BYTE_DEADLINE_MS,
   IDLE_LATENCY_LIMIT_MS,
+  LIGHT_BUDGET_MS,
+  LIGHT_CAP_BYTES,
   MAX_FAILURE_RETRIES,
   DOWNLOAD_STREAMS,
   OPENING_PROBE_DEADLINE_MS,
@@ -32,7 +34,7 @@ const UNREACHABLE =
 /** The line most cases run on. */
 const LINE = { downMbps: 50, upMbps: 20, rttMs: 40, queueMs: 100 };
 
-function setup(line: Omit<LineSettings, 'now'> = LINE) {
+function setup(line: Omit<LineSettings, 'now'> = LINE, settings = { light: false }) {
   const simulated = new SimulatedLine({ ...line, now: () => Date.now() });
   const events: Event[] = [];
   const run = stagedRunFactory({
@@ -41,11 +43,14 @@ function setup(line: Omit<LineSettings, 'now'> = LINE) {
     now: () => Date.now(),
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  })({
-    progress: (fields) => events.push({ kind: 'progress', atMs: Date.now(), fields }),
-    complete: (fields) => events.push({ kind: 'complete', atMs: Date.now(), fields }),
-    fail: (message) => events.push({ kind: 'error', atMs: Date.now(), fields: { message } }),
-  });
+  })(
+    {
+      progress: (fields) => events.push({ kind: 'progress', atMs: Date.now(), fields }),
+      complete: (fields) => events.push({ kind: 'complete', atMs: Date.now(), fields }),
+      fail: (message) => events.push({ kind: 'error', atMs: Date.now(), fields: { message } }),
+    },
+    settings,
+  );
   const end = () => events.find((e) => e.kind !== 'progress');
   /** Runs until well past any end, and gives the end. */
   const runToEnd = async (): Promise<Event> => {
@@ -133,6 +138,9 @@ describe('a staged run on a simulated line', () => {
     expect(line.movedUpBytes / (shape.upMbps * 125_000)).toBeLessThanOrEqual(
       (UPLOAD_BUDGET_MS + 1000) / 1000,
     );
+    // The data used, as the line carried it.
+    expect(fields.downloadBytes).toBeCloseTo(line.movedDownBytes, 0);
+    expect(fields.uploadBytes).toBeCloseTo(line.movedUpBytes, 0);
     // Enough samples for the stability figure, all near the line rate once it has filled.
     const downloadSamples = fields.downloadSamples as number[];
     expect(downloadSamples.length).toBeGreaterThanOrEqual(10);
@@ -142,6 +150,41 @@ describe('a staged run on a simulated line', () => {
     expect((fields.uploadSamples as number[]).length).toBeGreaterThanOrEqual(10);
     expect((fields.pingSamples as number[]).length).toBe(20);
   });
+
+  it.each([
+    { downMbps: 10, upMbps: 2, rttMs: 60, within: 0.05 },
+    { downMbps: 50, upMbps: 20, rttMs: 40, within: 0.05 },
+    { downMbps: 200, upMbps: 50, rttMs: 20, within: 0.1 },
+    { downMbps: 600, upMbps: 200, rttMs: 10, within: 0.1 },
+  ])(
+    'measures $downMbps/$upMbps Mbit/s light: about 2 s or 10 MB a direction',
+    async ({ within, ...shape }) => {
+      const { line, events, run, end } = setup({ ...shape, queueMs: 100 }, { light: true });
+      const startedAt = Date.now();
+      run.start();
+      await vi.advanceTimersByTimeAsync(20_000);
+      const last = end();
+      expect(last?.kind).toBe('complete');
+      const fields = last?.fields ?? {};
+      expect(Math.abs(num(fields, 'downloadMbps') / shape.downMbps - 1)).toBeLessThan(within);
+      expect(Math.abs(num(fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(within);
+      // (As the line adds its shares up, to within a float's rounding.)
+      expect(line.movedDownBytes).toBeLessThanOrEqual(LIGHT_CAP_BYTES + 1e-3);
+      expect(line.movedUpBytes).toBeLessThanOrEqual(LIGHT_CAP_BYTES + 1e-3);
+      expect(fields.downloadBytes).toBeCloseTo(line.movedDownBytes, 0);
+      expect(fields.uploadBytes).toBeCloseTo(line.movedUpBytes, 0);
+      // Each transfer stage about 2 s (the upload's last requests may finish after it).
+      const phaseStart = (phase: string) =>
+        events.find((e) => e.kind === 'progress' && e.fields.phase === phase)?.atMs ?? NaN;
+      expect(phaseStart('upload') - phaseStart('download')).toBeLessThanOrEqual(
+        LIGHT_BUDGET_MS + 500,
+      );
+      expect((last?.atMs ?? Infinity) - phaseStart('upload')).toBeLessThanOrEqual(
+        LIGHT_BUDGET_MS + 1000,
+      );
+      expect((last?.atMs ?? Infinity) - startedAt).toBeLessThan(7000);
+    },
+  );
 
   it('shows a loaded latency within the first second of the download', async () => {
     const { events, run } = setup();

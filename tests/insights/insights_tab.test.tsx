@@ -118,3 +118,35 @@ describe('InsightsTab', () => {
     expect(view.bars().map((bar) => bar.label)).toEqual(['20', '00', '04', '08', '12']);
   });
 });
+
+describe('InsightsTab: data used and the plan', () => {
+  const metered = (id: string, hoursAgo: number, bytes: number) => {
+    const plain = result(id, hoursAgo, 40, 10);
+    return new SpeedTestResult({
+      ...plain,
+      dataUsed: { downloadBytes: bytes, uploadBytes: bytes / 4, lightTest: false },
+    });
+  };
+
+  it('totals the data the period used and shows its averages as shares of the plan', async () => {
+    const controller = new SpeedTestController();
+    controller.results = [metered('a', 2, 20_000_000), metered('b', 30, 8_000_000)];
+    const view = render(controller);
+    // Weekly: both tests, 25 MB + 10 MB.
+    expect(view.pair('Data used')).toBe('35 MB');
+    expect(view.text()).not.toContain('% of your');
+    controller.speedPlan = { downloadMbps: 50, uploadMbps: 20 };
+    await act(() => view.chip('Daily').click());
+    expect(view.pair('Data used')).toBe('25 MB');
+    const share = (direction: string) =>
+      dom.container.querySelector(`[data-plan-share="${direction}"]`)?.textContent;
+    expect(share('download')).toBe('80 % of your 50 Mbps plan');
+    expect(share('upload')).toBe('50 % of your 20 Mbps plan');
+  });
+
+  it('shows no total for a period whose tests did not count their data', () => {
+    const controller = new SpeedTestController();
+    controller.results = [result('old', 2, 40, 10)];
+    expect(render(controller).pair('Data used')).toBe('—');
+  });
+});

@@ -120,3 +120,36 @@ describe('SpeedTestResultDetail', () => {
     }
   });
 });
+
+describe('what a test cost and what the plan promised', () => {
+  const metered = (lightTest: boolean) =>
+    SpeedTestResult.fromJson({
+      ...workedResultJson(),
+      dataUsed: { downloadBytes: 31_000_000, uploadBytes: 12_000_000, lightTest },
+    });
+
+  it('shows the data used after the duration, and marks a light test', () => {
+    expect(rows(metered(true))).toContain('Data used: 43 MB · 31 MB down, 12 MB up');
+    expect(render(metered(true)).hero('light')).toBe('Light test');
+    expect(render(metered(false)).hero('light')).toBeUndefined();
+    // A result from before data used was counted shows neither.
+    expect(rows(worked()).some((row) => row.startsWith('Data used'))).toBe(false);
+  });
+
+  it('shows each direction as a share of the plan in the chosen unit, only where set', () => {
+    const controller = new SpeedTestController();
+    const share = (direction: string) =>
+      dom.container.querySelector(`[data-plan-share="${direction}"]`)?.textContent;
+    render(worked(), controller);
+    expect(share('download')).toBeUndefined();
+    controller.speedPlan = { downloadMbps: 100, uploadMbps: 20 };
+    render(worked(), controller);
+    expect(share('download')).toBe('50 % of your 100 Mbps plan');
+    expect(share('upload')).toBe('50 % of your 20 Mbps plan');
+    controller.speedUnit = SpeedDisplayUnit.mbPerS;
+    controller.speedPlan = { downloadMbps: 100 };
+    render(worked(), controller);
+    expect(share('download')).toBe('50 % of your 12.5 MB/s plan');
+    expect(share('upload')).toBeUndefined();
+  });
+});

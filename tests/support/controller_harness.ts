@@ -120,6 +120,9 @@ export function fakeHistory(overrides: Partial<SpeedTestHistory> = {}): SpeedTes
     dateStyle: 0,
     clock24: true,
     cachedNetworkMetaJson: undefined,
+    mobileDataIndex: 0,
+    speedPlanJson: undefined,
+    mobileFullTestBytes: undefined,
     setSpeedUnitIndex: (index) => {
       writes.push(['speedUnit', index]);
       return Promise.resolve(true);
@@ -135,6 +138,18 @@ export function fakeHistory(overrides: Partial<SpeedTestHistory> = {}): SpeedTes
     setCachedNetworkMetaJson: (json) => {
       writes.push(['meta', json]);
       return Promise.resolve();
+    },
+    setMobileDataIndex: (index) => {
+      writes.push(['mobileData', index]);
+      return Promise.resolve(true);
+    },
+    setSpeedPlanJson: (json) => {
+      writes.push(['plan', json]);
+      return Promise.resolve(true);
+    },
+    setMobileFullTestBytes: (bytes) => {
+      writes.push(['mobileFullTestBytes', bytes]);
+      return Promise.resolve(true);
     },
     ...overrides,
   };

@@ -34,7 +34,9 @@ interface Transfer {
   remaining: number;
   /** Bytes that have arrived but not yet been read. */
   unread: number;
-  /** Only a probe's head: the line is not busy for it, and it counts as no transfer. */
+  /** How much of what is left is a request's head, which crosses first. */
+  headLeft: number;
+  /** Only a request's head: the line is not busy for it, and it counts as no transfer. */
   head: boolean;
   onChunk?: (bytes: number, atMs: number) => void;
   /** A download's body starts a round trip after the request. */
@@ -101,8 +103,10 @@ export class SimulatedLine implements Transport {
   stalled = false;
   /** Probes come back without detailed timing. */
   timingWithheld = false;
+  /** Body bytes each direction carried, and the bytes of request heads beside them. */
   movedDownBytes = 0;
   movedUpBytes = 0;
+  movedHeadBytes = 0;
   /** The most transfers that were on the line at once, per direction. */
   readonly peakTransfers = { down: 0, up: 0 };
   readonly signals: AbortSignal[] = [];
@@ -239,8 +243,7 @@ export class SimulatedLine implements Transport {
   async #upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
     const fault = await this.#begin('upload', url, signal);
     const requestStartMs = this.now;
-    const head = headBytes(url, true);
-    await this.#carry('up', head + bytes, signal, undefined, this.now);
+    await this.#carry('up', bytes, signal, undefined, this.now, false, headBytes(url, true));
     await this.#after(this.settings.rttMs, signal);
     return {
       status: 200,
@@ -257,12 +260,14 @@ export class SimulatedLine implements Transport {
     onChunk: ((bytes: number, atMs: number) => void) | undefined,
     flowsFromMs: number,
     head = false,
+    headFirst = 0,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(abortError());
       const transfer: Transfer = {
         direction,
-        remaining: bytes,
+        remaining: headFirst + bytes,
+        headLeft: head ? bytes : headFirst,
         unread: 0,
         head,
         onChunk,
@@ -309,8 +314,11 @@ export class SimulatedLine implements Transport {
           const bytes = Math.min(left / (flowing.length - i), transfer.remaining);
           left -= bytes;
           transfer.remaining -= bytes;
-          if (direction === 'down') this.movedDownBytes += bytes;
-          else this.movedUpBytes += bytes;
+          const headPart = Math.min(bytes, transfer.headLeft);
+          transfer.headLeft -= headPart;
+          this.movedHeadBytes += headPart;
+          if (direction === 'down') this.movedDownBytes += bytes - headPart;
+          else this.movedUpBytes += bytes - headPart;
           transfer.unread += bytes;
           if (reads || transfer.remaining <= 0) {
             transfer.onChunk?.(transfer.unread, now);

@@ -11,13 +11,18 @@
 //                                               20 runs of one plan: how many complete, spread
 //   npm run bench:accuracy -- 600/200 --starved  the browser on one core and its CPU slowed 6×:
 //                                               a busy phone, whose engine worker reads late
+//   npm run bench:accuracy -- 50/20 --plan staged --old 475145d --runs 3
+//                                               beside another revision's app, run for run
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startMeasurementServer, type ShapingSettings } from '../server/measurement_server';
 import type { EnginePlanName } from '../src/engine/engine_plan';
 import { launchBrowser } from '../tools/browser/chromium';
+import { PROJECT_ROOT } from '../tools/browser/paths';
 import { engineMessageListener } from '../tools/browser/engine_messages';
 import { BarePage } from './support/bare_page';
 import { buildPlans, planBuildDir, plansFromArgs } from './support/plan_builds';
+import { buildAppIn, revisionTree } from './support/revision_trees';
 import { RunMonitor, type MemoryPeaks } from './support/run_monitor';
 import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
@@ -67,15 +72,17 @@ if (window.top === window) {
 }
 `;
 
-/** One way of measuring: an engine plan, full or light. */
+/** One way of measuring: an engine plan, full or light, of this tree's app or another's. */
 interface Variant {
   plan: EnginePlanName;
   light: boolean;
+  /** Another revision's build: its folder, and the revision's short name. */
+  old?: { buildDir: string; short: string };
 }
 
-/** Each plan's full test, and the staged plan's light test beside it. */
-function variantsOf(plans: readonly EnginePlanName[]): Variant[] {
-  return plans.flatMap((plan): Variant[] =>
+/** Each plan's full test, and the staged plan's light test beside it; the old ones' full tests. */
+function variantsOf(plans: readonly EnginePlanName[], olds: readonly OldBuild[]): Variant[] {
+  const ours = plans.flatMap((plan): Variant[] =>
     plan === 'staged'
       ? [
           { plan, light: false },
@@ -83,9 +90,38 @@ function variantsOf(plans: readonly EnginePlanName[]): Variant[] {
         ]
       : [{ plan, light: false }],
   );
+  return [
+    ...ours,
+    ...olds.map(({ plan, buildDir, short }) => ({ plan, light: false, old: { buildDir, short } })),
+  ];
 }
 
-const variantName = ({ plan, light }: Variant) => (light ? `${plan} light` : plan);
+const variantName = ({ plan, light, old }: Variant) =>
+  `${plan}${light ? ' light' : ''}${old === undefined ? '' : `@${old.short}`}`;
+
+interface OldBuild {
+  plan: EnginePlanName;
+  buildDir: string;
+  short: string;
+}
+
+/** Each plan of each revision named by `--old`, built for the self-hosted server. */
+function buildOlds(revs: readonly string[], plans: readonly EnginePlanName[]): OldBuild[] {
+  const parent = join(PROJECT_ROOT, 'test-results');
+  return revs.flatMap((rev) => {
+    const { tree, short } = revisionTree(rev, parent);
+    return plans.map((plan) => {
+      const buildDir = join(parent, `bench-app-${plan}-${short}`);
+      buildAppIn(
+        tree,
+        buildDir,
+        { VITE_KASO_PROVIDER: 'self', VITE_KASO_ENGINE_PLAN: plan },
+        `${plan}@${short}`,
+      );
+      return { plan, buildDir, short };
+    });
+  });
+}
 
 interface BenchEvent {
   at: number;
@@ -119,10 +155,10 @@ interface RunRecord {
 const STARVED_CPU_SLOWDOWN = 6;
 let starved = false;
 
-async function runOnce(browser: Browser, { plan, light }: Variant, profile: Profile) {
+async function runOnce(browser: Browser, { plan, light, old }: Variant, profile: Profile) {
   const server = await startMeasurementServer({
     port: 0,
-    buildDir: planBuildDir(plan),
+    buildDir: old?.buildDir ?? planBuildDir(plan),
     shaping: profile.shaping,
   });
   const page = await BarePage.open(browser);
@@ -258,28 +294,41 @@ async function main(): Promise<void> {
   const runsAt = rest.indexOf('--runs');
   const runs = runsAt < 0 ? 1 : Number(rest[runsAt + 1]);
   if (runsAt >= 0) rest.splice(runsAt, 2);
+  const olds: string[] = [];
+  for (let at = rest.indexOf('--old'); at >= 0; at = rest.indexOf('--old')) {
+    olds.push(rest[at + 1] ?? '');
+    rest.splice(at, 2);
+  }
   const starvedAt = rest.indexOf('--starved');
   starved = starvedAt >= 0;
   if (starved) rest.splice(starvedAt, 1);
   const filter = rest[0];
   const profiles = ALL_PROFILES.filter((p) => filter === undefined || p.name.includes(filter));
   buildPlans(plans);
+  const oldBuilds = buildOlds(olds, plans);
+  const variants = variantsOf(plans, oldBuilds);
   const browser = await launchBrowser([], starved ? ['taskset', '-c', '0'] : []);
   if (starved) console.log(`the browser on one core, its CPU slowed ${STARVED_CPU_SLOWDOWN}×`);
   try {
     if (runs <= 1) {
       const rows: string[][] = [];
       for (const profile of profiles) {
-        for (const variant of variantsOf(plans))
+        for (const variant of variants)
           rows.push(row(variant, profile, await runOnce(browser, variant, profile)));
       }
       printTable(rows);
       return;
     }
     for (const profile of profiles) {
-      for (const variant of variantsOf(plans)) {
-        const records: RunRecord[] = [];
-        for (let i = 0; i < runs; i++) records.push(await runOnce(browser, variant, profile));
+      // Run for run, each variant in turn, so that the machine's drift hits them alike.
+      const recordsOf = new Map<Variant, RunRecord[]>(variants.map((v) => [v, []]));
+      for (let i = 0; i < runs; i++) {
+        for (const variant of variants) {
+          recordsOf.get(variant)?.push(await runOnce(browser, variant, profile));
+        }
+      }
+      for (const variant of variants) {
+        const records = recordsOf.get(variant) ?? [];
         const complete = records.filter((r) => r.end.event === 'complete');
         const { downMbps = null, upMbps = null } = profile.shaping;
         const ratios = (key: string, shaped: number | null) =>

@@ -11,14 +11,7 @@
 // LAB_SH (the lab's script), LAB_PREFIX and LAB_NET (its namespaces and addresses) come from
 // the environment, so two labs can run side by side.
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { EnginePlanName } from '../src/engine/engine_plan';
@@ -30,6 +23,7 @@ import { BarePage } from './support/bare_page';
 import { NetnsLab, type LinkBytes } from './support/netns_lab';
 import { PAGE_RECORD, pageRecorderScript, type PageRecord } from './support/page_record';
 import { plansFromArgs } from './support/plan_builds';
+import { buildAppIn, revisionTree } from './support/revision_trees';
 import { readyStartTap, waitForFinalEvent } from './support/start_tap';
 
 const PACKAGES = [
@@ -117,41 +111,13 @@ function ensurePackages(): void {
   }
 }
 
-function git(args: string[], cwd = PROJECT_ROOT): string {
-  const result = spawnSync('git', args, { cwd, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr.trim()}`);
-  return result.stdout.trim();
-}
-
-/** A detached worktree of `rev` under test-results/lab/, sharing this tree's node_modules. */
-function oldTree(rev: string): { tree: string; short: string } {
-  const commit = git(['rev-parse', '--verify', '--end-of-options', `${rev}^{commit}`]);
-  const short = commit.slice(0, 7);
-  const tree = join(OUT_DIR, `tree-${short}`);
-  if (!existsSync(tree)) git(['worktree', 'add', '--detach', tree, commit]);
-  if (git(['rev-parse', 'HEAD'], tree) !== commit) throw new Error(`${tree} is not at ${commit}`);
-  if (!existsSync(join(tree, 'node_modules'))) {
-    symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(tree, 'node_modules'));
-  }
-  return { tree, short };
-}
-
 function buildApp(build: Build, providerUrl: string): void {
-  const result = spawnSync(
-    join(build.tree, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', build.dir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: build.tree,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_KASO_PROVIDER: providerUrl,
-        VITE_KASO_ENGINE_PLAN: build.plan,
-      },
-    },
+  buildAppIn(
+    build.tree,
+    build.dir,
+    { VITE_KASO_PROVIDER: providerUrl, VITE_KASO_ENGINE_PLAN: build.plan },
+    build.label,
   );
-  if (result.status !== 0) throw new Error(`the build of ${build.label} failed`);
 }
 
 /**
@@ -490,7 +456,7 @@ async function main(): Promise<void> {
     const trees = [
       { tree: PROJECT_ROOT, suffix: '' },
       ...options.olds.map((rev) => {
-        const { tree, short } = oldTree(rev);
+        const { tree, short } = revisionTree(rev, OUT_DIR);
         return { tree, suffix: `@${short}` };
       }),
     ];

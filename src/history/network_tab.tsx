@@ -68,7 +68,7 @@ function HistoryRow({
   return (
     <KasoPressable onTap={() => void openSpeedTestResultScreen(result)} style={CARD}>
       <span data-history-row={result.id} style={ROW_CONTENT}>
-        <span style={{ flex: '1 1 0', minWidth: 0 }}>
+        <span style={{ flex: '1 1 96px', minWidth: 0 }}>
           <span data-row="stamp" style={STAMP}>
             {stamp}
           </span>
@@ -130,14 +130,15 @@ const CARD: CSSProperties = {
   textAlign: 'left',
 };
 
-const ROW_CONTENT: CSSProperties = { display: 'flex', alignItems: 'center' };
+/** The speeds go under the name where both would not fit side by side (a zoomed page). */
+const ROW_CONTENT: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center' };
 
 const STAMP: CSSProperties = {
   display: 'block',
   fontSize: FONT_SIZE[12],
   lineHeight: '16px',
   color: argbToCss(TEXT_SECONDARY),
-  whiteSpace: 'pre',
+  whiteSpace: 'pre-wrap',
 };
 
 const NAME: CSSProperties = {

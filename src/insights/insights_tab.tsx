@@ -42,7 +42,15 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
         {download}
       </div>
       <div style={{ ...CAPTION, fontSize: FONT_SIZE[14] }}>Mbps download</div>
-      <div style={{ display: 'flex', gap: SPACE[28], marginTop: SPACE[18] }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: SPACE[28],
+          rowGap: SPACE[12],
+          marginTop: SPACE[18],
+        }}
+      >
         <_Pair label="Download" value={empty ? MISSING_TEXT : `${download} Mbps`} />
         <_Pair label="Upload" value={empty ? MISSING_TEXT : `${insights.uploadText} Mbps`} />
       </div>
@@ -169,6 +177,8 @@ const TRACK_INSET_PX = SPACE[4];
 
 const CHIP_TRACK: CSSProperties = {
   display: 'flex',
+  // The chips take a second row where three would not fit their labels (a zoomed page).
+  flexWrap: 'wrap',
   padding: edges(0, TRACK_INSET_PX),
   borderRadius: RADIUS[28],
   background: argbToCss(SURFACE_MUTED),
@@ -179,7 +189,7 @@ const CHIP_TRACK: CSSProperties = {
  * finger need not hit the 40-pixel chip itself.
  */
 const CHIP: CSSProperties = {
-  flex: '1 1 0',
+  flex: '1 1 64px',
   minWidth: 0,
   margin: 0,
   padding: edges(TRACK_INSET_PX, 0),

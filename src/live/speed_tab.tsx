@@ -47,6 +47,8 @@ import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 import { FitOrScroll } from '../ui/fit_or_scroll';
 import { Icon, type IconName } from '../ui/icon';
+import { revealElement } from '../ui/reveal';
+import { textEnlarged } from '../ui/text_scale';
 import { BANNER_PULSE_MS } from './banner_pulse';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { writeText } from './live_text';
@@ -198,7 +200,9 @@ const _Pill = memo(function _Pill({
   return (
     <div
       style={{
-        flex: '1 1 0',
+        // Two abreast on a phone; one a row where both would not fit (a zoomed page, a larger
+        // text than the app's own).
+        flex: textEnlarged() ? '1 1 100%' : '1 1 140px',
         minWidth: 0,
         background: css(SURFACE),
         borderRadius: RADIUS[18],
@@ -268,7 +272,8 @@ const _SpeedStat = memo(function _SpeedStat({
     <div
       data-testid={`stat-${label}`}
       style={{
-        flex: '1 1 0',
+        // Three abreast on a phone; fewer a row where a label would not fit (a zoomed page).
+        flex: '1 1 64px',
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
@@ -706,7 +711,7 @@ function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement 
 export function StatRow() {
   const chartsShown = useSpeedTestValue(chartsShownFor);
   return (
-    <div style={{ marginTop: SPACE[8], display: 'flex' }}>
+    <div style={{ marginTop: SPACE[8], display: 'flex', flexWrap: 'wrap', rowGap: SPACE[8] }}>
       {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
         <LiveStat key={figure.label} figure={figure} />
       ))}
@@ -714,12 +719,32 @@ export function StatRow() {
   );
 }
 
+/**
+ * Keeps the session's button (and the figures above it) in sight on a short screen: when a run
+ * starts, and again once the chart card has unfolded above them and pushed them down, they are
+ * scrolled into view if they are not, so Stop is always where the user can reach it.
+ */
+function SessionButtonInView({ target }: { target: RefObject<HTMLElement | null> }) {
+  const running = useSpeedTestValue((c) => c.isRunning);
+  const chartsShown = useSpeedTestValue(chartsShownFor);
+  useEffect(() => {
+    if (running) revealElement(target.current);
+  }, [running, target]);
+  useEffect(() => {
+    if (!chartsShown) return undefined;
+    // Where the button comes to rest: after the section's change of height.
+    const timer = window.setTimeout(() => revealElement(target.current), CHART_HEIGHT_MS);
+    return () => window.clearTimeout(timer);
+  }, [chartsShown, target]);
+  return null;
+}
+
 /** Where the server is and which network this is, as the metadata says. */
 function NetworkPills() {
   const meta = useSpeedTestController().networkMeta;
   useSyncExternalStore(meta.subscribe, () => meta.version);
   return (
-    <div style={{ marginTop: SPACE[16], display: 'flex', gap: SPACE[12] }}>
+    <div style={{ marginTop: SPACE[16], display: 'flex', flexWrap: 'wrap', gap: SPACE[12] }}>
       <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
       <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
     </div>
@@ -753,6 +778,7 @@ export function SpeedTab() {
             <StatRow />
             <SessionButton />
           </div>
+          <SessionButtonInView target={belowCharts} />
         </div>
       </div>
     </FitOrScroll>

@@ -66,7 +66,7 @@ function _SettingRow({
 
 function _Meta({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+    <div style={{ flex: '1 1 96px', minWidth: 0 }}>
       <div style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}>{label}</div>
       <div data-meta={label} style={META_VALUE}>
         {value}
@@ -105,7 +105,8 @@ function ConnectionCard() {
       <div style={{ fontSize: FONT_SIZE[13], color: argbToCss(TEXT_SECONDARY) }}>
         Current connection
       </div>
-      <div style={{ marginTop: SPACE[14], display: 'flex', gap: SPACE[12] }}>
+      {/* Side by side, or one under the other where an address would not fit (a zoomed page). */}
+      <div style={{ marginTop: SPACE[14], display: 'flex', flexWrap: 'wrap', gap: SPACE[12] }}>
         <_Meta label="IP" value={texts.ip} />
         <_Meta label="Location" value={texts.location} />
       </div>

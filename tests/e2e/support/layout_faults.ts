@@ -100,8 +100,9 @@ export function layoutFaults(page: Page): Promise<string[]> {
     // text touch each other, so words of the same text node are not compared.
     for (let i = 0; i < words.length; i += 1) {
       for (let j = i + 1; j < words.length; j += 1) {
-        const a = words[i]!;
-        const b = words[j]!;
+        const a = words[i];
+        const b = words[j];
+        if (a === undefined || b === undefined) continue;
         if (a.node === b.node) continue;
         const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
         const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);

@@ -142,6 +142,19 @@ describe('NetworkQualitySection', () => {
     expect(sens('Upload')).toBe('UploadLow+20 ms');
   });
 
+  it('gives each badge of a tile its own phase: idle and load ratings that differ', () => {
+    // On the worked line gaming is Excellent idle and only Good under load, so a Load badge
+    // showing the idle rating, or painting it in the idle colour, shows here.
+    const view = render(engine.buildReport(workedSnapshot()));
+    const drawn = [
+      ...dom.container.querySelectorAll('[data-activity-tile="gaming"] [data-badge]'),
+    ].map((badge) => [badge.textContent, (badge.lastElementChild as HTMLElement).style.color]);
+    expect(drawn).toEqual([
+      ['IdleExcellent', 'rgba(46, 125, 50, 1)'],
+      ['LoadGood', 'rgba(104, 159, 56, 1)'],
+    ]);
+  });
+
   it('shows a line without loaded figures and too few stability figures', () => {
     const report = engine.buildReport(idleOnlySnapshot());
     const view = render(report);

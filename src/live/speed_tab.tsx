@@ -719,21 +719,44 @@ export function StatRow() {
   );
 }
 
+/** The gap the session button keeps above the navigation area when brought into view. */
+const BUTTON_GAP_PX = SPACE[12];
+
 /**
- * Keeps the session's button (and the figures above it) in sight on a short screen: when a run
- * starts, and again once the chart card has unfolded above them and pushed them down, they are
- * scrolled into view if they are not, so Stop is always where the user can reach it.
+ * Keeps the session's button (and the figures above it) in sight on a short screen or with a
+ * large text: when the tab first shows, when a run starts or ends (a failure's banner may take
+ * two lines), and once the chart card has unfolded above them and pushed them down, they are
+ * scrolled into view if they are not, so Start and Stop are always where the user can reach
+ * them rather than under the navigation.
  */
 function SessionButtonInView({ target }: { target: RefObject<HTMLElement | null> }) {
-  const running = useSpeedTestValue((c) => c.isRunning);
+  const shown = useIsShown();
+  const status = useSpeedTestValue((c) => c.status);
   const chartsShown = useSpeedTestValue(chartsShownFor);
   useEffect(() => {
-    if (running) revealElement(target.current);
-  }, [running, target]);
+    if (!shown) return undefined;
+    // After the frame, when the body has taken its verdict on scrolling for the new content,
+    // and again once the fonts are in, which may make the content taller.
+    let live = true;
+    const reveal = () => {
+      if (live) revealElement(target.current, BUTTON_GAP_PX);
+    };
+    const frame = window.requestAnimationFrame(() => {
+      reveal();
+      void document.fonts?.ready.then(reveal);
+    });
+    return () => {
+      live = false;
+      window.cancelAnimationFrame(frame);
+    };
+  }, [shown, status, target]);
   useEffect(() => {
     if (!chartsShown) return undefined;
     // Where the button comes to rest: after the section's change of height.
-    const timer = window.setTimeout(() => revealElement(target.current), CHART_HEIGHT_MS);
+    const timer = window.setTimeout(
+      () => revealElement(target.current, BUTTON_GAP_PX),
+      CHART_HEIGHT_MS,
+    );
     return () => window.clearTimeout(timer);
   }, [chartsShown, target]);
   return null;

@@ -30,10 +30,10 @@ export function revealDelta(
 
 /**
  * Scrolls the element's scroller, smoothly unless the user asks for less motion, so that as
- * much of the element shows as fits above the floating navigation area. Something that opens
+ * much of the element shows as fits above the floating navigation area (and `gapPx` above it). Something that opens
  * or moves out of sight is brought back into view this way, rather than changing unseen.
  */
-export function revealElement(element: Element | null): void {
+export function revealElement(element: Element | null, gapPx = 0): void {
   if (element === null) return;
   const scroller = scrollerOf(element);
   if (scroller === undefined) return;
@@ -41,7 +41,7 @@ export function revealElement(element: Element | null): void {
   // The navigation floats over the bottom of the tabs; a pushed page covers it. The window's own
   // edge bounds the band when the scroller runs past the window.
   const covered = element.closest('[role="dialog"]') === null ? NAV_AREA_HEIGHT_PX : 0;
-  const bottom = Math.min(box.bottom, window.innerHeight) - covered;
+  const bottom = Math.min(box.bottom, window.innerHeight) - covered - gapPx;
   const delta = revealDelta({ top: box.top, bottom }, element.getBoundingClientRect());
   if (delta === 0) return;
   scroller.scrollBy({ top: delta, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });

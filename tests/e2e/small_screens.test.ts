@@ -88,6 +88,12 @@ function contentEndAndNavTop(page: Page): Promise<{ end: number; navTop: number 
   }, NAV_AREA_HEIGHT_PX);
 }
 
+/** Whether Start lies wholly above the navigation area of a `height` px high screen. */
+async function startClearOfNav(page: Page, height: number): Promise<boolean> {
+  const box = await page.getByRole('button', { name: 'Start test' }).boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= height - NAV_AREA_HEIGHT_PX;
+}
+
 /** Every tab, the result page and its share sheet: layout faults by screen, and screenshots. */
 async function walkScreens(page: Page, mode: string): Promise<Record<string, string[]>> {
   mkdirSync(SHOTS_DIR, { recursive: true });
@@ -134,9 +140,13 @@ const NO_FAULTS = {
 describe('small screens, zoom and large text', () => {
   it('no text overlaps another, breaks inside a word or is cut at 360 × 640', async () => {
     const page = await openHarness(await e2e.openPhone(SMALL));
-    // Start is clear of the navigation before any scrolling.
-    const start = await page.getByRole('button', { name: 'Start test' }).boundingBox();
-    expect((start?.y ?? 0) + (start?.height ?? 0)).toBeLessThanOrEqual(640 - NAV_AREA_HEIGHT_PX);
+    // Start is clear of the navigation on first view, and after a start that ended offline.
+    await expect.poll(() => startClearOfNav(page, 640)).toBe(true);
+    await page.getByRole('button', { name: 'Start test' }).click();
+    await expect
+      .poll(() => page.getByTestId('session-banner').getAttribute('data-status'))
+      .toBe('offline');
+    await expect.poll(() => startClearOfNav(page, 640)).toBe(true);
     expect(await walkScreens(page, 'w360')).toEqual(NO_FAULTS);
   });
 
@@ -159,6 +169,7 @@ describe('small screens, zoom and large text', () => {
           .first()
           .evaluate((label) => getComputedStyle(label).fontSize),
       ).toBe('18px');
+      await expect.poll(() => startClearOfNav(page, 640)).toBe(true);
       expect(await walkScreens(page, 'font18')).toEqual(NO_FAULTS);
     } finally {
       await context.close();

@@ -145,7 +145,7 @@ describe('NetworkQualitySection', () => {
   it('gives each badge of a tile its own phase: idle and load ratings that differ', () => {
     // On the worked line gaming is Excellent idle and only Good under load, so a Load badge
     // showing the idle rating, or painting it in the idle colour, shows here.
-    const view = render(engine.buildReport(workedSnapshot()));
+    render(engine.buildReport(workedSnapshot()));
     const drawn = [
       ...dom.container.querySelectorAll('[data-activity-tile="gaming"] [data-badge]'),
     ].map((badge) => [badge.textContent, (badge.lastElementChild as HTMLElement).style.color]);

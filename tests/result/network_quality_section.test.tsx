@@ -128,6 +128,12 @@ describe('NetworkQualitySection', () => {
     view.tap('gaming');
     view.tap('streaming');
     expect(view.panels()).toEqual(['Streaming']);
+    // Under its title, the activity's own subtitle.
+    const panel = dom.container.querySelector('[data-testid="quality-activity-panel"]');
+    expect([...(panel?.children ?? [])].slice(0, 2).map((line) => line.textContent)).toEqual([
+      'Streaming',
+      'Movies & TV',
+    ]);
     expect(view.expanded('gaming')).toBe('false');
     expect(view.expanded('streaming')).toBe('true');
   });

@@ -20,6 +20,7 @@ import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
 import { historyRowName } from './history_model';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
@@ -99,6 +100,8 @@ const LIST: CSSProperties = {
   boxSizing: 'border-box',
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   overscrollBehavior: 'contain',
   padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,

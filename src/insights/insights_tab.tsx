@@ -16,6 +16,7 @@ import {
 import { MISSING_TEXT } from '../util/texts';
 import { INSIGHTS_RANGES, insightsOf, wallClockNow, type InsightsRange } from './insights_model';
 import { UsageBars } from './usage_bars';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 const RANGE_LABELS: Record<InsightsRange, string> = {
   daily: 'Daily',
@@ -123,6 +124,8 @@ const LIST: CSSProperties = {
   boxSizing: 'border-box',
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   overscrollBehavior: 'contain',
   padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,

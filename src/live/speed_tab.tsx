@@ -724,8 +724,8 @@ const BUTTON_GAP_PX = SPACE[12];
 
 /**
  * Keeps the session's button (and the figures above it) in sight on a short screen or with a
- * large text: when the tab first shows, when a run starts or ends (a failure's banner may take
- * two lines), and once the chart card has unfolded above them and pushed them down, they are
+ * large text: when the tab first shows, when a run starts, when it fails or finds no network (a
+ * failure's banner may take two lines), and once the chart card has unfolded above them and pushed them down, they are
  * scrolled into view if they are not, so Start and Stop are always where the user can reach
  * them rather than under the navigation.
  */
@@ -733,8 +733,12 @@ function SessionButtonInView({ target }: { target: RefObject<HTMLElement | null>
   const shown = useIsShown();
   const status = useSpeedTestValue((c) => c.status);
   const chartsShown = useSpeedTestValue(chartsShownFor);
+  const seen = useRef(false);
   useEffect(() => {
     if (!shown) return undefined;
+    // A run that ends back at idle (stopped, or stored) leaves the scroll where the user has it.
+    if (seen.current && status === 'idle') return undefined;
+    seen.current = true;
     // After the frame, when the body has taken its verdict on scrolling for the new content,
     // and again once the fonts are in, which may make the content taller.
     let live = true;

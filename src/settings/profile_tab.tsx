@@ -22,6 +22,7 @@ import { showKasoConfirmDialog } from '../ui/kaso_dialog';
 import { showShareResultOptions } from '../share/share_result_sheet';
 import { useScreenContext } from '../ui/screen_context';
 import { connectionCardTexts, dateStyleLabel } from './profile_model';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 /** A setting or an action: its title, its value and, when it does something, a chevron. */
 function _SettingRow({
@@ -207,6 +208,8 @@ export function ProfileTab() {
 const PAGE: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   padding: edges(SPACE[8], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
   color: argbToCss(INK),

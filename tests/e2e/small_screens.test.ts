@@ -273,6 +273,29 @@ describe('the focus ring', () => {
     expect(onRow.fill, JSON.stringify(onRow)).toBeGreaterThanOrEqual(3);
   });
 
+  it('takes a focused tile clear of the floating navigation', async () => {
+    const page = await openHarness(await e2e.openPhone(SMALL));
+    await showTab(page, 'Result', 3);
+    const tile = (id: string) =>
+      page.locator(`section[data-tab="3"] button:has([data-activity-tile="${id}"])`);
+    // The tile before it on screen; the next one starts under the navigation.
+    await tile('messaging').evaluate((element) => {
+      element.focus({ preventScroll: true });
+      const scroller = element.closest('[data-fit-or-scroll]');
+      scroller?.scrollBy(0, element.getBoundingClientRect().bottom - (window.innerHeight - 120));
+    });
+    await page.keyboard.press('Tab');
+    expect(await tile('reels').evaluate((element) => element === document.activeElement)).toBe(
+      true,
+    );
+    await expect
+      .poll(async () => {
+        const box = await tile('reels').boundingBox();
+        return box === null ? 0 : box.y + box.height;
+      })
+      .toBeLessThanOrEqual(640 - NAV_AREA_HEIGHT_PX);
+  });
+
   it('never rests on the page itself: Tab goes round the controls without an empty stop', async () => {
     const page = await openHarness(await e2e.openPhone(SMALL));
     const stops: string[] = [];

@@ -41,7 +41,7 @@ export function CreatorSocialRow({ links }: { links?: ExternalLinks } = {}) {
       >
         Creator
       </h2>
-      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[10] }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: SPACE[10], marginTop: SPACE[10] }}>
         <_SocialCard
           icon={
             <img
@@ -105,7 +105,7 @@ function _SocialCard({
         style={{
           fontSize: FONT_SIZE[12],
           color: argbToCss(TEXT_SECONDARY),
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
         }}
       >
         {subtitle}
@@ -151,7 +151,8 @@ export function SupportCreatorCard({ pages }: { pages?: PageStack } = {}) {
 const DIMMED_WHITE = argbToCss(withOpacity(WHITE, 0.85));
 
 const SOCIAL_CARD: CSSProperties = {
-  flex: '1 1 0',
+  // Side by side, or one under the other where a name would not fit (a zoomed page).
+  flex: '1 1 112px',
   minWidth: 0,
   padding: SPACE[14],
   borderRadius: RADIUS[18],

@@ -137,7 +137,7 @@ export function DonationCard({
 
   return (
     <div data-donation={method.label} style={DONATION_CARD}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: '1 1 120px', minWidth: 0 }}>
         <div style={{ fontSize: FONT_SIZE[16], fontWeight: FONT_WEIGHT.extrabold }}>
           {method.label}
         </div>
@@ -204,6 +204,8 @@ const THANKS_TEXT: CSSProperties = {
 
 const DONATION_CARD: CSSProperties = {
   display: 'flex',
+  // The copy button goes under the number where both would not fit (a zoomed page).
+  flexWrap: 'wrap',
   alignItems: 'center',
   padding: SPACE[16],
   borderRadius: RADIUS[18],
@@ -216,7 +218,8 @@ const ACCOUNT_NUMBER: CSSProperties = {
   fontSize: FONT_SIZE[18],
   fontWeight: FONT_WEIGHT.bold,
   letterSpacing: 0.5,
-  overflowWrap: 'anywhere',
+  // Between its groups only: a group breaks only when wider than the whole line.
+  overflowWrap: 'break-word',
 };
 
 const CLOSING_CARD: CSSProperties = {

@@ -20,6 +20,7 @@ import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
 import { historyRowName } from './history_model';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
@@ -68,7 +69,7 @@ function HistoryRow({
   return (
     <KasoPressable onTap={() => void openSpeedTestResultScreen(result)} style={CARD}>
       <span data-history-row={result.id} style={ROW_CONTENT}>
-        <span style={{ flex: '1 1 0', minWidth: 0 }}>
+        <span style={{ flex: '1 1 96px', minWidth: 0 }}>
           <span data-row="stamp" style={STAMP}>
             {stamp}
           </span>
@@ -104,6 +105,8 @@ const LIST: CSSProperties = {
   boxSizing: 'border-box',
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   overscrollBehavior: 'contain',
   padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
@@ -135,14 +138,15 @@ const CARD: CSSProperties = {
   textAlign: 'left',
 };
 
-const ROW_CONTENT: CSSProperties = { display: 'flex', alignItems: 'center' };
+/** The speeds go under the name where both would not fit side by side (a zoomed page). */
+const ROW_CONTENT: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center' };
 
 const STAMP: CSSProperties = {
   display: 'block',
   fontSize: FONT_SIZE[12],
   lineHeight: '16px',
   color: argbToCss(TEXT_SECONDARY),
-  whiteSpace: 'pre',
+  whiteSpace: 'pre-wrap',
 };
 
 const LIGHT_MARK: CSSProperties = {

@@ -24,6 +24,7 @@ import {
   type InsightsRange,
 } from './insights_model';
 import { UsageBars } from './usage_bars';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 const RANGE_LABELS: Record<InsightsRange, string> = {
   daily: 'Daily',
@@ -52,7 +53,15 @@ export function InsightsTab({ now = wallClockNow }: { now?: () => DateTimeStamp 
         {download}
       </div>
       <div style={{ ...CAPTION, fontSize: FONT_SIZE[14] }}>Mbps download</div>
-      <div style={{ display: 'flex', gap: SPACE[28], marginTop: SPACE[18] }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: SPACE[28],
+          rowGap: SPACE[12],
+          marginTop: SPACE[18],
+        }}
+      >
         <_Pair
           label="Download"
           value={empty ? MISSING_TEXT : `${download} Mbps`}
@@ -152,6 +161,8 @@ const LIST: CSSProperties = {
   boxSizing: 'border-box',
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   overscrollBehavior: 'contain',
   padding: edges(SPACE[12], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
@@ -206,6 +217,8 @@ const TRACK_INSET_PX = SPACE[4];
 
 const CHIP_TRACK: CSSProperties = {
   display: 'flex',
+  // The chips take a second row where three would not fit their labels (a zoomed page).
+  flexWrap: 'wrap',
   padding: edges(0, TRACK_INSET_PX),
   borderRadius: RADIUS[28],
   background: argbToCss(SURFACE_MUTED),
@@ -216,7 +229,7 @@ const CHIP_TRACK: CSSProperties = {
  * finger need not hit the 40-pixel chip itself.
  */
 const CHIP: CSSProperties = {
-  flex: '1 1 0',
+  flex: '1 1 64px',
   minWidth: 0,
   margin: 0,
   padding: edges(TRACK_INSET_PX, 0),

@@ -47,6 +47,8 @@ import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 import { FitOrScroll } from '../ui/fit_or_scroll';
 import { Icon, type IconName } from '../ui/icon';
+import { revealElement } from '../ui/reveal';
+import { textEnlarged } from '../ui/text_scale';
 import { BANNER_PULSE_MS } from './banner_pulse';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { writeText } from './live_text';
@@ -198,7 +200,9 @@ const _Pill = memo(function _Pill({
   return (
     <div
       style={{
-        flex: '1 1 0',
+        // Two abreast on a phone; one a row where both would not fit (a zoomed page, a larger
+        // text than the app's own).
+        flex: textEnlarged() ? '1 1 100%' : '1 1 140px',
         minWidth: 0,
         background: css(SURFACE),
         borderRadius: RADIUS[18],
@@ -268,7 +272,8 @@ const _SpeedStat = memo(function _SpeedStat({
     <div
       data-testid={`stat-${label}`}
       style={{
-        flex: '1 1 0',
+        // Three abreast on a phone; fewer a row where a label would not fit (a zoomed page).
+        flex: '1 1 64px',
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
@@ -706,7 +711,7 @@ function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement 
 export function StatRow() {
   const chartsShown = useSpeedTestValue(chartsShownFor);
   return (
-    <div style={{ marginTop: SPACE[8], display: 'flex' }}>
+    <div style={{ marginTop: SPACE[8], display: 'flex', flexWrap: 'wrap', rowGap: SPACE[8] }}>
       {(chartsShown ? CHART_STATS : SPEED_STATS).map((figure) => (
         <LiveStat key={figure.label} figure={figure} />
       ))}
@@ -714,12 +719,59 @@ export function StatRow() {
   );
 }
 
+/** The gap the session button keeps above the navigation area when brought into view. */
+const BUTTON_GAP_PX = SPACE[12];
+
+/**
+ * Keeps the session's button (and the figures above it) in sight on a short screen or with a
+ * large text: when the tab first shows, when a run starts, when it fails or finds no network (a
+ * failure's banner may take two lines), and once the chart card has unfolded above them and pushed them down, they are
+ * scrolled into view if they are not, so Start and Stop are always where the user can reach
+ * them rather than under the navigation.
+ */
+function SessionButtonInView({ target }: { target: RefObject<HTMLElement | null> }) {
+  const shown = useIsShown();
+  const status = useSpeedTestValue((c) => c.status);
+  const chartsShown = useSpeedTestValue(chartsShownFor);
+  const seen = useRef(false);
+  useEffect(() => {
+    if (!shown) return undefined;
+    // A run that ends back at idle (stopped, or stored) leaves the scroll where the user has it.
+    if (seen.current && status === 'idle') return undefined;
+    seen.current = true;
+    // After the frame, when the body has taken its verdict on scrolling for the new content,
+    // and again once the fonts are in, which may make the content taller.
+    let live = true;
+    const reveal = () => {
+      if (live) revealElement(target.current, BUTTON_GAP_PX);
+    };
+    const frame = window.requestAnimationFrame(() => {
+      reveal();
+      void document.fonts?.ready.then(reveal);
+    });
+    return () => {
+      live = false;
+      window.cancelAnimationFrame(frame);
+    };
+  }, [shown, status, target]);
+  useEffect(() => {
+    if (!chartsShown) return undefined;
+    // Where the button comes to rest: after the section's change of height.
+    const timer = window.setTimeout(
+      () => revealElement(target.current, BUTTON_GAP_PX),
+      CHART_HEIGHT_MS,
+    );
+    return () => window.clearTimeout(timer);
+  }, [chartsShown, target]);
+  return null;
+}
+
 /** Where the server is and which network this is, as the metadata says. */
 function NetworkPills() {
   const meta = useSpeedTestController().networkMeta;
   useSyncExternalStore(meta.subscribe, () => meta.version);
   return (
-    <div style={{ marginTop: SPACE[16], display: 'flex', gap: SPACE[12] }}>
+    <div style={{ marginTop: SPACE[16], display: 'flex', flexWrap: 'wrap', gap: SPACE[12] }}>
       <_Pill icon="dns" label="Server location" value={meta.serverLabel} />
       <_Pill icon="hub" label="Your network" value={meta.networkLabel} />
     </div>
@@ -753,6 +805,7 @@ export function SpeedTab() {
             <StatRow />
             <SessionButton />
           </div>
+          <SessionButtonInView target={belowCharts} />
         </div>
       </div>
     </FitOrScroll>

@@ -18,7 +18,15 @@ export interface PhotoLibrary {
   requestAddAccess(): Promise<boolean>;
   /** Adds a copy of the image file to the album; rejects when the library refuses. */
   addImage(options: AddImageOptions): Promise<void>;
+  /**
+   * Where a picture went, when that is not the photo library: a browser's download says so,
+   * rather than claiming a photo library it does not have.
+   */
+  readonly savedElsewhereMessage?: string;
 }
+
+/** What a browser says once the picture is in its downloads. */
+export const PICTURE_DOWNLOADED_MESSAGE = 'Picture downloaded';
 
 /** The file name at the end of a path or file address. */
 export function fileNameOf(path: string): string {
@@ -74,6 +82,7 @@ export function webPhotoLibrary(
   doc: Document | undefined = globalThis.document,
 ) {
   return {
+    savedElsewhereMessage: PICTURE_DOWNLOADED_MESSAGE,
     async hasAddAccess() {
       return true;
     },

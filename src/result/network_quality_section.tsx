@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ActivityQuality } from '../network_quality/models/activity_quality';
 import type { LoadSensitivityReport } from '../network_quality/models/load_sensitivity_report';
 import type { QualityReport } from '../network_quality/models/quality_report';
@@ -25,7 +25,9 @@ import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
 import { Icon, type IconName } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { revealElement } from '../ui/reveal';
 import { scoreRingFraction } from '../ui/score_ring';
+import { textEnlarged } from '../ui/text_scale';
 import { QualityActivityPanel } from './quality_activity_panel';
 import { addedLatencyText } from './quality_model';
 
@@ -129,11 +131,18 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
   const specs = _ActivitySpec.all(report);
   const selected = specs.find((spec) => spec.id === _selectedId);
   const load = report.loadSensitivity;
+  const panelRef = useRef<HTMLDivElement>(null);
+  // A tile low on the screen opens its panel below the fold: the panel is brought into view,
+  // or the tap would seem to do nothing but tint the tile.
+  useEffect(() => {
+    if (_selectedId !== undefined) revealElement(panelRef.current);
+  }, [_selectedId]);
   return (
     <div data-testid="network-quality-section" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={HEADER_CARD}>
         <_ScoreRing score={report.everydayQuality.score} label={report.everydayQuality.rating} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        {/* Beside the ring, or under it where the two would not fit side by side. */}
+        <div style={{ flex: '1 1 140px', minWidth: 0 }}>
           <div
             style={{
               fontSize: FONT_SIZE[17],
@@ -164,7 +173,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
         ))}
       </div>
       {selected !== undefined && (
-        <div style={{ marginTop: SPACE[12] }}>
+        <div ref={panelRef} style={{ marginTop: SPACE[12] }}>
           {/* Keyed by activity: another tile's panel starts with its metrics row closed. */}
           <QualityActivityPanel
             key={selected.id}
@@ -196,7 +205,7 @@ function _ScoreRing({ score, label }: { score: number; label: string }) {
     <div
       data-testid="score-ring"
       data-fraction={fraction}
-      style={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, flex: 'none' }}
+      style={{ position: 'relative', width: RING_SIZE, flex: 'none' }}
     >
       <svg
         aria-hidden="true"
@@ -239,8 +248,10 @@ function _ScoreRing({ score, label }: { score: number; label: string }) {
         >
           {formatFixed(score, 0)}
         </div>
-        <div style={RING_LABEL}>{label}</div>
+        {!textEnlarged() && <div style={RING_LABEL}>{label}</div>}
       </div>
+      {/* A larger text would not fit the ring: the rating goes under it, whole. */}
+      {textEnlarged() && <div style={RING_LABEL_BELOW}>{label}</div>}
     </div>
   );
 }
@@ -294,7 +305,7 @@ function _ActivityTile({
         >
           {spec.subtitle}
         </span>
-        <span style={{ display: 'flex', gap: SPACE[5], marginTop: SPACE[8] }}>
+        <span style={BADGE_ROW}>
           <_TinyBadge
             label="Idle"
             value={spec.quality.normal.rating}
@@ -317,10 +328,22 @@ function _TinyBadge({ label, value, color }: { label: string; value: string; col
     <span
       data-badge={label}
       data-color={argbToCss(color)}
-      style={{ ...BADGE, background: argbToCss(withOpacity(color, 0.12)) }}
+      style={{
+        ...BADGE,
+        // A larger text than the app's own: one above the other, each rating whole.
+        flex: textEnlarged() ? '1 1 100%' : BADGE.flex,
+        background: argbToCss(withOpacity(color, 0.12)),
+      }}
     >
       <span style={BADGE_LABEL}>{label}</span>
-      <span style={{ ...BADGE_VALUE, color: argbToCss(color) }}>{value}</span>
+      <span
+        style={{
+          ...(textEnlarged() ? BADGE_VALUE_ENLARGED : BADGE_VALUE),
+          color: argbToCss(color),
+        }}
+      >
+        {value}
+      </span>
     </span>
   );
 }
@@ -347,7 +370,7 @@ function _LoadSensitivityPanel({ report }: { report: LoadSensitivityReport }) {
       >
         Extra latency while the connection is busy (bufferbloat).
       </div>
-      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[12] }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: SPACE[10], marginTop: SPACE[12] }}>
         <_SensBlock
           label="Download"
           value={report.download?.rating ?? 'Unknown'}
@@ -400,6 +423,7 @@ function _SensBlock({
 
 const HEADER_CARD: CSSProperties = {
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: SPACE[14],
   padding: SPACE[16],
@@ -416,7 +440,10 @@ const HEADER_LINE: CSSProperties = {
 
 const RING_CENTRE: CSSProperties = {
   position: 'absolute',
-  inset: RING_WIDTH,
+  top: RING_WIDTH,
+  left: RING_WIDTH,
+  right: RING_WIDTH,
+  height: RING_SIZE - 2 * RING_WIDTH,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -433,6 +460,16 @@ const RING_LABEL: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
+};
+
+const RING_LABEL_BELOW: CSSProperties = {
+  marginTop: SPACE[4],
+  width: RING_SIZE,
+  fontSize: FONT_SIZE[10],
+  lineHeight: 1.1,
+  textAlign: 'center',
+  overflowWrap: 'break-word',
+  color: argbToCss(withOpacity(WHITE, 0.65)),
 };
 
 const MINI_CHIP: CSSProperties = {
@@ -456,7 +493,8 @@ const TILE_ASPECT = 1.05;
 
 const GRID: CSSProperties = {
   display: 'grid',
-  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  // Two columns on a phone; one where two would not fit (a zoomed page).
+  gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 132px), 1fr))',
   gap: SPACE[10],
 };
 
@@ -465,24 +503,33 @@ const TILE: CSSProperties = {
   aspectRatio: TILE_ASPECT,
   borderRadius: RADIUS[18],
   textAlign: 'left',
-  overflow: 'hidden',
+  // Nothing hides what overflows: a larger text makes the tile taller than its shape, not cut.
 };
 
 const TILE_INNER: CSSProperties = {
   boxSizing: 'border-box',
-  height: '100%',
+  // At least the tile's shape; more when its content needs it, and the tile grows with it.
+  minHeight: '100%',
   display: 'flex',
   flexDirection: 'column',
-  // Narrow at the sides, so the common labels ("Very Good") fit the badges uncut.
-  padding: edges(SPACE[12], SPACE[10]),
+  // Narrow at the sides, so the common labels ("Very Good") fit the badges uncut at 360 px.
+  padding: edges(SPACE[12], SPACE[8]),
+};
+
+const BADGE_ROW: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: SPACE[4],
+  marginTop: SPACE[8],
 };
 
 const BADGE: CSSProperties = {
-  flex: '1 1 0',
+  // Side by side while "Very Good" fits (on a phone), one above the other on a narrower tile.
+  flex: '1 1 60px',
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',
-  padding: edges(SPACE[5], SPACE[6]),
+  padding: edges(SPACE[5], SPACE[4]),
   borderRadius: RADIUS[8],
 };
 
@@ -503,6 +550,13 @@ const BADGE_VALUE: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
+/** With a larger text than the app's own a rating wraps to a second line instead of being cut. */
+const BADGE_VALUE_ENLARGED: CSSProperties = {
+  ...BADGE_VALUE,
+  whiteSpace: 'normal',
+  overflow: 'visible',
+};
+
 const WHITE_CARD: CSSProperties = {
   boxSizing: 'border-box',
   padding: SPACE[16],
@@ -512,7 +566,7 @@ const WHITE_CARD: CSSProperties = {
 };
 
 const SENS_BLOCK: CSSProperties = {
-  flex: '1 1 0',
+  flex: '1 1 120px',
   minWidth: 0,
   boxSizing: 'border-box',
   padding: SPACE[12],

@@ -51,7 +51,7 @@ export function QualityActivityPanel({
       >
         {subtitle}
       </div>
-      <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[14] }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: SPACE[10], marginTop: SPACE[14] }}>
         <_PhaseCard phase="Normal" phaseRating={quality.normal} />
         <_PhaseCard phase="Under load" phaseRating={quality.underLoad} />
       </div>
@@ -93,11 +93,11 @@ function _PhaseCard({ phase, phaseRating }: { phase: string; phaseRating: Qualit
         data-rating-color={argbToCss(_accent)}
         style={{
           marginTop: SPACE[6],
-          fontSize: FONT_SIZE[20],
+          fontSize: `min(${FONT_SIZE[20]}px, 18cqi)`,
           lineHeight: 1.15,
           fontWeight: FONT_WEIGHT.black,
           color: argbToCss(_accent),
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
         }}
       >
         {phaseRating.rating}
@@ -142,8 +142,11 @@ const CARD: CSSProperties = {
 };
 
 const PHASE_CARD: CSSProperties = {
-  flex: '1 1 0',
+  // Side by side, or one under the other where a rating would not fit (a zoomed page).
+  flex: '1 1 120px',
   minWidth: 0,
+  // The rating's size follows the card's width where the card is narrow (a zoomed page).
+  containerType: 'inline-size',
   boxSizing: 'border-box',
   padding: SPACE[12],
   borderRadius: RADIUS[12],

@@ -67,7 +67,7 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
             {downloadShare}
           </div>
         )}
-        <div style={{ display: 'flex', gap: SPACE[10], marginTop: SPACE[18] }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: SPACE[10], marginTop: SPACE[18] }}>
           <_HeroStat
             label="Upload"
             value={controller.formatSpeed(result.uploadMbps)}
@@ -128,7 +128,8 @@ function _HeroStat({
   note?: string | undefined;
 }) {
   return (
-    <div data-hero-stat={label} style={{ flex: '1 1 0', minWidth: 0 }}>
+    // Three abreast on a phone; fewer a row on a zoomed page, so no figure breaks inside.
+    <div data-hero-stat={label} style={{ flex: '1 1 72px', minWidth: 0 }}>
       <div style={HERO_SMALL}>{label}</div>
       <div
         data-value=""
@@ -138,7 +139,7 @@ function _HeroStat({
           lineHeight: 1.2,
           fontWeight: FONT_WEIGHT.bold,
           color: argbToCss(color),
-          overflowWrap: 'anywhere',
+          whiteSpace: 'nowrap',
         }}
       >
         {value}
@@ -160,6 +161,8 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
       data-detail={label}
       style={{
         display: 'flex',
+        // The value goes under its label where the two do not fit side by side.
+        flexWrap: 'wrap',
         alignItems: 'flex-start',
         gap: SPACE[12],
         padding: edges(SPACE[14], 0),
@@ -168,7 +171,7 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
     >
       <div
         style={{
-          flex: '4 1 0',
+          flex: '4 1 8em',
           minWidth: 0,
           fontSize: FONT_SIZE[14],
           color: argbToCss(INK),
@@ -180,7 +183,7 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
       <div
         data-value=""
         style={{
-          flex: '5 1 0',
+          flex: '5 1 8em',
           minWidth: 0,
           fontSize: FONT_SIZE[14],
           fontWeight: FONT_WEIGHT.bold,
@@ -195,11 +198,16 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
   );
 }
 
-/** Long texts break onto further lines, inside words if they must; spaces are kept as given. */
-const WRAP: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+/**
+ * Long texts break onto further lines, inside a word only when it is wider than a whole line;
+ * spaces are kept as given.
+ */
+const WRAP: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'break-word' };
 
 const HERO: CSSProperties = {
   boxSizing: 'border-box',
+  // The download figure's size follows the card's width where the card is narrow.
+  containerType: 'inline-size',
   padding: SPACE[20],
   borderRadius: RADIUS[22],
   background: argbToCss(INK),
@@ -213,11 +221,12 @@ const HERO_SMALL: CSSProperties = {
 
 const HERO_SPEED: CSSProperties = {
   marginTop: SPACE[2],
-  fontSize: FONT_SIZE[56],
+  // Smaller only on a card too narrow for the figure (a zoomed page): a number never breaks.
+  fontSize: `min(${FONT_SIZE[56]}px, 24cqi)`,
   lineHeight: 1.1,
   fontWeight: FONT_WEIGHT.bold,
   color: argbToCss(WHITE),
-  overflowWrap: 'anywhere',
+  whiteSpace: 'nowrap',
 };
 
 const DETAIL_BOX: CSSProperties = {

@@ -30,6 +30,7 @@ import { platformFileExport } from '../platform/file_export';
 import { showSnackBar } from '../ui/snack_bar';
 import { PlanDialog } from './plan_dialog';
 import { connectionCardTexts, dateStyleLabel } from './profile_model';
+import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
 /** Offers the stored results as a CSV file: the share sheet on the phone, a download elsewhere. */
 async function exportHistory(results: readonly SpeedTestResult[]): Promise<void> {
@@ -84,7 +85,7 @@ function _SettingRow({
 
 function _Meta({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
+    <div style={{ flex: '1 1 96px', minWidth: 0 }}>
       <div style={{ fontSize: FONT_SIZE[12], color: argbToCss(TEXT_SECONDARY) }}>{label}</div>
       <div data-meta={label} style={META_VALUE}>
         {value}
@@ -123,7 +124,8 @@ function ConnectionCard() {
       <div style={{ fontSize: FONT_SIZE[13], color: argbToCss(TEXT_SECONDARY) }}>
         Current connection
       </div>
-      <div style={{ marginTop: SPACE[14], display: 'flex', gap: SPACE[12] }}>
+      {/* Side by side, or one under the other where an address would not fit (a zoomed page). */}
+      <div style={{ marginTop: SPACE[14], display: 'flex', flexWrap: 'wrap', gap: SPACE[12] }}>
         <_Meta label="IP" value={texts.ip} />
         <_Meta label="Location" value={texts.location} />
       </div>
@@ -251,6 +253,8 @@ export function ProfileTab() {
 const PAGE: CSSProperties = {
   height: '100%',
   overflowY: 'auto',
+  // A control that takes the focus is scrolled clear of the floating navigation.
+  scrollPaddingBottom: NAV_AREA_HEIGHT_PX,
   padding: edges(SPACE[8], PAGE_SIDE_INSET, NAV_CLEARANCE_PX),
   fontFamily: FONT_FAMILY,
   color: argbToCss(INK),

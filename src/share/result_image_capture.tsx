@@ -159,7 +159,8 @@ export const ResultImageCapture = {
       if (!host.mounted) return;
       await ResultImageCapture._withPreparedFile(host, result, controller, deps, async (path) => {
         await deps.photoLibrary.addImage({ path, album: RESULT_ALBUM });
-        if (host.mounted) deps.showMessage(SAVED_MESSAGE, SAVED_MESSAGE_MS);
+        const saved = deps.photoLibrary.savedElsewhereMessage ?? SAVED_MESSAGE;
+        if (host.mounted) deps.showMessage(saved, SAVED_MESSAGE_MS);
       });
     } finally {
       saving = false;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Drawer } from 'vaul';
@@ -89,8 +89,11 @@ export function showShareResultOptions(
   });
 }
 
-/** Closes the sheet that holds the caller; the sheet's options close it before they act. */
-const CloseSheetContext = createContext<() => void>(() => undefined);
+/**
+ * Closes the sheet that holds the caller and then, once it has slid out and is gone, runs the
+ * given action: what an option opens never appears over a sheet still on its way out.
+ */
+const CloseSheetContext = createContext<(then?: () => void) => void>((then) => then?.());
 
 /**
  * The modal bottom sheet: the drawer slides it up over the dimming barrier and closes it on a
@@ -108,16 +111,30 @@ function ShareSheetLayer({
 }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
-  // Committed at once: an option closes the sheet and acts right after, and what it opens (the
-  // system share sheet, the photo dialogs) must find the sheet already closing.
-  const closeBeforeActing = () => flushSync(close);
+  /** What an option does once the sheet is gone; whether it is gone. */
+  const afterClose = useRef<(() => void) | undefined>(undefined);
+  const gone = useRef(false);
+  const closeThen = (then?: () => void) => {
+    afterClose.current = then;
+    // Committed at once: the sheet starts its way out in the same frame as the tap.
+    flushSync(close);
+  };
+  const closed = () => {
+    if (gone.current) return;
+    gone.current = true;
+    // Taken out of the page before the option acts.
+    flushSync(onClosed);
+    const then = afterClose.current;
+    afterClose.current = undefined;
+    then?.();
+  };
   useBackEntry(open ? close : undefined, backStack);
   const returnFocus = useReturnFocus();
   useEffect(() => {
     if (open) return undefined;
-    const fallback = setTimeout(onClosed, CLOSE_FALLBACK_MS);
+    const fallback = setTimeout(closed, CLOSE_FALLBACK_MS);
     return () => clearTimeout(fallback);
-  }, [open, onClosed]);
+  });
   return (
     <Drawer.Root
       // Focus moves into the sheet as it opens (the drawer leaves it behind by default, where a
@@ -128,15 +145,13 @@ function ShareSheetLayer({
         if (!next) close();
       }}
       onAnimationEnd={(isOpen) => {
-        if (!isOpen) onClosed();
+        if (!isOpen) closed();
       }}
     >
       <Drawer.Portal>
         <Drawer.Overlay style={BARRIER_STYLE} />
         <Drawer.Content style={SHEET_STYLE} onCloseAutoFocus={returnFocus}>
-          <CloseSheetContext.Provider value={closeBeforeActing}>
-            {children}
-          </CloseSheetContext.Provider>
+          <CloseSheetContext.Provider value={closeThen}>{children}</CloseSheetContext.Provider>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
@@ -181,18 +196,21 @@ function reportShareOutcome(host: ScreenContext, outcome: TextShareOutcome): voi
  */
 function ShareResultSheet({ result, controller, hostContext }: ShareResultSheetProps) {
   const close = useContext(CloseSheetContext);
-  const saveAsPhoto = () => {
-    close();
-    void ResultImageCapture.saveToGallery(hostContext, result, controller).catch(() => undefined);
-  };
-  const shareAsText = () => {
-    close();
-    // A failure of the system share sheet is not shown: the user is back where they were.
-    void controller
-      .shareAsText(result)
-      .then((outcome) => reportShareOutcome(hostContext, outcome))
-      .catch(() => undefined);
-  };
+  const saveAsPhoto = () =>
+    close(
+      () =>
+        void ResultImageCapture.saveToGallery(hostContext, result, controller).catch(
+          () => undefined,
+        ),
+    );
+  const shareAsText = () =>
+    close(() => {
+      // A failure of the system share sheet is not shown: the user is back where they were.
+      void controller
+        .shareAsText(result)
+        .then((outcome) => reportShareOutcome(hostContext, outcome))
+        .catch(() => undefined);
+    });
   return (
     <div style={PANEL_STYLE}>
       <div aria-hidden="true" style={HANDLE_STYLE} />
@@ -222,7 +240,7 @@ function ShareResultSheet({ result, controller, hostContext }: ShareResultSheetP
           onTap={shareAsText}
         />
       </div>
-      <KasoPressable onTap={close} style={CANCEL_STYLE}>
+      <KasoPressable onTap={() => close()} style={CANCEL_STYLE}>
         Cancel
       </KasoPressable>
     </div>

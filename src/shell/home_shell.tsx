@@ -10,6 +10,7 @@ import {
   useSpeedTestValue,
 } from '../session/speed_test_scope';
 import { TAB, AppBottomNav } from './app_bottom_nav';
+import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { PageHost } from '../ui/page_stack';
 import { showSnackBar } from '../ui/snack_bar';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';
@@ -131,6 +132,11 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   }, [controller]);
 
   useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => {
+    document.addEventListener('keydown', wrapTabAtEnds);
+    return () => document.removeEventListener('keydown', wrapTabAtEnds);
+  }, []);
 
   const onCenterTap = () => {
     // In a task after the tap's own, like the Speed tab's own Start.

@@ -53,6 +53,12 @@ export const SURFACE_NAV_CENTER_IDLE: Argb = 0xff2a2a2a;
 
 // Borders and lines.
 
+/**
+ * The keyboard focus ring (app.css draws it): 3.6 : 1 on white, 3.3 on the light greys, 3.2 on
+ * the Stop button's grey and above 5 on the near-black fills.
+ */
+export const FOCUS_RING: Argb = 0xff2e86f5;
+
 /** Hairlines of the result and list screens: card outlines, row dividers, the bar's top edge. */
 export const BORDER: Argb = 0xffededed;
 /** The outline of dialogs, the share sheet's panels and the creator's cards. */

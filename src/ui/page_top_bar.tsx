@@ -70,7 +70,7 @@ export function PageBarButton({
 /** 56 high, with 48-pixel touch targets at either end. */
 const TOP_BAR: CSSProperties = {
   flex: 'none',
-  height: 56,
+  minHeight: 56,
   display: 'flex',
   alignItems: 'center',
   padding: edges(0, SPACE[4]),
@@ -98,7 +98,6 @@ const TITLE: CSSProperties = {
   fontSize: FONT_SIZE[20],
   fontWeight: FONT_WEIGHT.bold,
   color: argbToCss(INK),
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // A title wider than the bar (a zoomed page) takes a second line rather than being cut.
+  overflowWrap: 'break-word',
 };

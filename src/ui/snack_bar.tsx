@@ -19,7 +19,10 @@ const SIDE_OFFSET_PX = SPACE[16];
 const SNACK_BAR_STYLE: CSSProperties = {
   background: argbToCss(INK),
   color: argbToCss(WHITE),
-  border: 'none',
+  // A light edge: the near-black bar stays apart from the near-black buttons it may float over
+  // (Share result, Start), which would otherwise merge with it.
+  border: `2px solid ${argbToCss(WHITE)}`,
+  outline: `1px solid ${argbToCss(withOpacity(INK, 0.2))}`,
   borderRadius: RADIUS[14],
   padding: edges(SPACE[14], SPACE[16]),
   fontFamily: FONT_FAMILY,

@@ -3,7 +3,7 @@ import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import { COPIED_SHOWN_MS, DonationCard } from '../../src/creator/support_creator_screen';
+import { DonationCard } from '../../src/creator/support_creator_screen';
 import { CreatorSocialRow } from '../../src/creator/creator_cards';
 import { CREATOR_PROFILE_URL, CREATOR_SITE_URL, DONATION_METHODS } from '../../src/config/creator';
 import type { ExternalLinks } from '../../src/platform/external_links';
@@ -69,7 +69,8 @@ describe('the donation card', () => {
     expect(board.written).toEqual([method.accountNumber, method.accountNumber]);
     // One reset pending, for the second tap.
     expect(vi.getTimerCount()).toBe(1);
-    card.advance(COPIED_SHOWN_MS - 1);
+    // Five seconds after the last tap, whatever the constant says.
+    card.advance(4999);
     expect(card.state()).toBe('Copied');
     card.advance(1);
     expect(card.state()).toBe('Copy');

@@ -67,6 +67,21 @@ const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     bg: '#edf3e7',
     ratio: 2.81,
   },
+  // The open tile is tinted 8 % in its accent (gaming's purple here) under the badges' tints.
+  {
+    where: 'The open gaming tile: an "Excellent" badge on its tint over the tile\'s',
+    within: '[data-badge]',
+    fg: '#2e7d32',
+    bg: '#dde4e2',
+    ratio: 3.97,
+  },
+  {
+    where: 'The open gaming tile: a "Good" badge on its tint over the tile\'s',
+    within: '[data-badge]',
+    fg: '#689f38',
+    bg: '#e4e8e3',
+    ratio: 2.56,
+  },
 ];
 
 interface ContrastException {

@@ -25,7 +25,10 @@ const easeInCubic = cubicBezier(0.55, 0.055, 0.675, 0.19);
 const REVEAL_MS = 380;
 
 interface Frame {
-  /** Where the card's top lies (it stays put while it comes and goes). */
+  /**
+   * Where the card's top lies in the tab's content (it stays put while it comes and goes,
+   * whatever the tab's scrolling does to bring Stop into view).
+   */
   childTop: number;
   /** How much of the card shows: from its top to the section's bottom edge. */
   revealed: number;
@@ -56,10 +59,11 @@ async function frameAt(page: Page, ms: number): Promise<Frame> {
     const child = section.firstElementChild as HTMLElement | null;
     const box = section.getBoundingClientRect();
     const childBox = child?.getBoundingClientRect();
+    const scrolled = section.closest('[data-fit-or-scroll]')?.scrollTop ?? 0;
     const stat = document.querySelector('section[data-tab="2"] [data-testid^="stat-"]');
     const statRow = stat?.parentElement?.getBoundingClientRect();
     return {
-      childTop: childBox?.top ?? box.top,
+      childTop: (childBox?.top ?? box.top) + scrolled,
       revealed: childBox === undefined ? 0 : box.bottom - childBox.top,
       sectionHeight: section.offsetHeight,
       childHeight: childBox?.height ?? 0,

@@ -121,7 +121,7 @@ describe('under their policy, the pages', () => {
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^KasoTest_result_\d+\.png$/);
     await file.saveAs(screenshotPath('policy_share_card'));
-    await expect.poll(() => page.getByText('Saved to Photos').count()).toBe(1);
+    await expect.poll(() => page.getByText('Picture downloaded').count()).toBe(1);
 
     expect(await violations(page)).toEqual([]);
     expect(consoleMessages).toEqual([]);

@@ -132,7 +132,7 @@ describe('sharing a stored result', () => {
     expect(sharedText.startsWith('KasoTest — Speed & quality report\n')).toBe(true);
   });
 
-  it('saves the result card as a 1260-pixel PNG and says "Saved to Photos"', async () => {
+  it('saves the result card as a 1260-pixel PNG and says "Picture downloaded"', async () => {
     // The card's logo arrives late, so the generating dialog stays long enough to be seen.
     await page.route('**/assets/icons/app_logo.png', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -161,7 +161,7 @@ describe('sharing a stored result', () => {
     expect(size.height % 3).toBe(0);
     expect(size.height).toBeGreaterThan(1200);
 
-    await expect.poll(() => page.getByText('Saved to Photos').count()).toBe(1);
+    await expect.poll(() => page.getByText('Picture downloaded').count()).toBe(1);
     expect(await generating.count()).toBe(0);
     // The off-screen card is gone again.
     expect(await page.locator('[data-share-card]').count()).toBe(0);

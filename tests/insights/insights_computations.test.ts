@@ -246,4 +246,16 @@ describe('across a daylight-saving change', () => {
     expect(filtered).toEqual([utc]);
     expect(rangeBars(filtered, 'daily', now).map((bar) => bar.value)).toEqual([0, 0, 0, 0, 33]);
   });
+
+  it('reads a UTC stamp whose hour of difference crosses a window or the period edge', () => {
+    const now = local({ year: 2025, month: 3, day: 5, hour: 15 });
+    // 11:30 UTC is 12:30 in Berlin, in the newest window (12–16); read as 11:30 it would fall
+    // into the one before.
+    const windowEdge = resultAt(DateTimeStamp.parse('2025-03-05T11:30:00Z'), 21);
+    expect(rangeBars([windowEdge], 'daily', now).map((bar) => bar.value)).toEqual([0, 0, 0, 0, 21]);
+    // 14:30 UTC the day before is 15:30 in Berlin, 23.5 hours back: inside the last 24 hours,
+    // which 14:30 read as local would not be.
+    const periodEdge = resultAt(DateTimeStamp.parse('2025-03-04T14:30:00Z'), 9);
+    expect(resultsInRange([periodEdge], 'daily', now)).toEqual([periodEdge]);
+  });
 });

@@ -6,7 +6,22 @@ import { SpeedTestResult } from '../../src/models/speed_test_result';
 import { InsightsTab } from '../../src/insights/insights_tab';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
+import { argbToCss } from '../../src/theme/colors';
+import { INK, USAGE_BAR_PLAIN } from '../../src/theme/palette';
 import { domRootPerTest } from '../support/dom_root';
+
+/**
+ * Whether a bar is drawn as the highlighted one: its mark and its colour must agree (the ink of
+ * the highlighted bar, the plain grey of the others); a bar whose colour contradicts its mark
+ * reads as what it is painted.
+ */
+function drawnDark(bar: HTMLElement): boolean | string {
+  const fill = bar.querySelector<HTMLElement>('[data-bar-body]')?.style.background ?? '';
+  const marked = bar.dataset.highlighted === 'true';
+  if (marked && fill === argbToCss(INK)) return true;
+  if (!marked && fill === argbToCss(USAGE_BAR_PLAIN)) return false;
+  return `marked ${String(marked)}, painted ${fill}`;
+}
 
 const dom = domRootPerTest();
 
@@ -47,7 +62,7 @@ function render(controller: SpeedTestController) {
           Math.round(
             parseFloat(bar.querySelector<HTMLElement>('[data-bar-body]')?.style.height ?? '') * 10,
           ) / 10,
-        dark: bar.dataset.highlighted === 'true',
+        dark: drawnDark(bar),
       })),
     chip: (label: string) => {
       const chip = [...dom.container.querySelectorAll('button')].find(

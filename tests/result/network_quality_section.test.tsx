@@ -128,6 +128,12 @@ describe('NetworkQualitySection', () => {
     view.tap('gaming');
     view.tap('streaming');
     expect(view.panels()).toEqual(['Streaming']);
+    // Under its title, the activity's own subtitle.
+    const panel = dom.container.querySelector('[data-testid="quality-activity-panel"]');
+    expect([...(panel?.children ?? [])].slice(0, 2).map((line) => line.textContent)).toEqual([
+      'Streaming',
+      'Movies & TV',
+    ]);
     expect(view.expanded('gaming')).toBe('false');
     expect(view.expanded('streaming')).toBe('true');
   });
@@ -140,6 +146,19 @@ describe('NetworkQualitySection', () => {
       dom.container.querySelector(`[data-sens-block="${label}"]`)?.textContent;
     expect(sens('Download')).toBe('DownloadHigh+75 ms');
     expect(sens('Upload')).toBe('UploadLow+20 ms');
+  });
+
+  it('gives each badge of a tile its own phase: idle and load ratings that differ', () => {
+    // On the worked line gaming is Excellent idle and only Good under load, so a Load badge
+    // showing the idle rating, or painting it in the idle colour, shows here.
+    render(engine.buildReport(workedSnapshot()));
+    const drawn = [
+      ...dom.container.querySelectorAll('[data-activity-tile="gaming"] [data-badge]'),
+    ].map((badge) => [badge.textContent, (badge.lastElementChild as HTMLElement).style.color]);
+    expect(drawn).toEqual([
+      ['IdleExcellent', 'rgba(46, 125, 50, 1)'],
+      ['LoadGood', 'rgba(104, 159, 56, 1)'],
+    ]);
   });
 
   it('shows a line without loaded figures and too few stability figures', () => {

@@ -297,17 +297,16 @@ describe('the measurement endpoints', () => {
   });
 
   it("charges a request's head to the uplink, so a probe waits for its own head to cross", async () => {
-    await withServer({ shaping: { upMbps: 1 } }, async (shaped) => {
-      const probeMs = async (headers: Record<string, string>): Promise<number> => {
+    await withServer({ shaping: { upMbps: 0.5 } }, async (shaped) => {
+      const probe = async (headers: Record<string, string> = {}): Promise<number> => {
         const startMs = performance.now();
         await (await fetch(`${shaped.url}/__down?bytes=0`, { headers })).arrayBuffer();
         return performance.now() - startMs;
       };
-      await probeMs({}); // opens the connection
-      const plainMs = await probeMs({});
-      // 3 000 bytes more of head take 24 ms at 1 Mbit/s (125 bytes a millisecond).
-      const paddedMs = await probeMs({ 'x-pad': 'x'.repeat(3000) });
-      expect(paddedMs - plainMs).toBeGreaterThanOrEqual(20);
+      await probe(); // opens the connection
+      // A head of over 6 000 bytes takes 96 ms at 0.5 Mbit/s (62.5 bytes a millisecond); a
+      // probe on an open connection over loopback takes a millisecond or two.
+      expect(await probe({ 'x-pad': 'x'.repeat(6000) })).toBeGreaterThanOrEqual(80);
     });
   });
 

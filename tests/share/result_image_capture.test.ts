@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedTestResult } from '../../src/models/speed_test_result';
+import { webPhotoLibrary } from '../../src/platform/photo_library';
 import { systemTimers } from '../../src/platform/timers';
 import type { ResultImageCaptureDeps } from '../../src/share/result_image_capture';
 import {
@@ -29,6 +30,11 @@ function png(width: number, height: number): Uint8Array {
   return bytes;
 }
 
+/** What the browser's library says of a saved picture (its other members need a page). */
+const webPhotoLibraryTexts = () => ({
+  savedElsewhereMessage: webPhotoLibrary().savedElsewhereMessage,
+});
+
 /** A picture of the card as a usual result gives it. */
 const PNG = png(1260, 1866);
 const TMP = '/data/cache';
@@ -41,7 +47,7 @@ interface Scenario {
   writeFails?: boolean;
   addFails?: boolean;
   /** The host screen goes away when this step starts. */
-  unmountAt?: 'confirm' | 'request' | 'capture' | 'add';
+  unmountAt?: 'access' | 'confirm' | 'request' | 'capture' | 'add';
 }
 
 /** Fakes of every port the flow uses; `log` lists what happened, in order. */
@@ -53,7 +59,10 @@ function fakeDeps(host: ManualScreenContext, scenario: Scenario = {}) {
   };
   const deps: ResultImageCaptureDeps = {
     photoLibrary: {
-      hasAddAccess: async () => scenario.hasAccess ?? true,
+      hasAddAccess: async () => {
+        leaveAt('access');
+        return scenario.hasAccess ?? true;
+      },
       requestAddAccess: async () => {
         log.push('request');
         leaveAt('request');
@@ -236,6 +245,32 @@ describe('ResultImageCapture.saveToGallery', () => {
     expect(dialogOpen()).toBe(false);
   });
 
+  // Access not granted yet: the flow's own question and message are what a gone host must not
+  // see (with access granted there is nothing to ask or refuse).
+  it.each<[string, Scenario, string[]]>([
+    [
+      'while access is checked: the question is not asked',
+      { hasAccess: false, unmountAt: 'access' },
+      [],
+    ],
+    [
+      'while the system refuses: the access message is not shown',
+      { hasAccess: false, grant: false, unmountAt: 'request' },
+      ['confirm "Save as photo"', 'request'],
+    ],
+  ])('the host screen goes away %s', async (_name, scenario, expected) => {
+    const { log } = await run(scenario);
+    expect(log).toEqual(expected);
+  });
+
+  it('says where the picture went when that is not a photo library (a browser download)', async () => {
+    const host = new ManualScreenContext();
+    const fakes = fakeDeps(host);
+    fakes.deps.photoLibrary = { ...fakes.deps.photoLibrary, ...webPhotoLibraryTexts() };
+    await ResultImageCapture.saveToGallery(host, result(), settings, fakes.deps);
+    expect(fakes.log.at(-1)).toBe('message "Picture downloaded" 2000 ms');
+  });
+
   it('does nothing for a host screen that is already gone', async () => {
     const host = new ManualScreenContext();
     host.unmount();
@@ -279,6 +314,28 @@ describe('ResultImageCapture.saveToGallery', () => {
 describe('ResultImageCapture._capturePng', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('waits 80 ms, then a frame, then 150 ms before it reads the card', async () => {
+    const host = new ManualScreenContext();
+    const { deps } = fakeDeps(host);
+    const frames: number[] = [];
+    deps.nextFrame = async () => {
+      frames.push(Date.now());
+    };
+    const start = Date.now();
+    let settled = false;
+    void ResultImageCapture._capturePng(host, result(), settings, deps).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(79);
+    expect(frames).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frames).toEqual([start + 80]);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
 
   it('gives nothing when the card was never laid out, and leaves no overlay entry', async () => {
     // An overlay without a host never shows the card, so there is nothing to render.

@@ -29,6 +29,12 @@ describe('shareCardContent', () => {
       ['Ping', '20', 'ms'],
       ['Jitter', '3.0', 'ms'],
     ]);
+    // Each figure in its own colour: upload violet, ping blue, jitter teal.
+    expect(content.heroStats.map((s) => s.color.toString(16))).toEqual([
+      'ffb967db',
+      'ff2f80ed',
+      'ff26a69a',
+    ]);
     expect(content.metaLines).toEqual([
       { label: 'Server', value: 'Lisbon' },
       { label: 'Area', value: 'Lisbon, PT' },
@@ -54,6 +60,14 @@ describe('shareCardContent', () => {
       `Calls · ${idle[2]}`,
       `Chat · ${idle[3]}`,
       `Shorts · ${idle[4]}`,
+    ]);
+    // Each chip reads its own activity: the five summaries tell apart two with one rating.
+    expect(content.chips.map((chip) => chip.quality)).toEqual([
+      report.gaming,
+      report.streaming,
+      report.videoCalls,
+      report.messaging,
+      report.shortVideo,
     ]);
     // The busy-line ratings stay off the card.
     expect(content.chips.map((chip) => chip.text).join()).not.toContain('→');

@@ -67,13 +67,14 @@ describe('showShareResultOptions', () => {
     expect(controller.shareAsText).not.toHaveBeenCalled();
   });
 
-  it('closes the sheet before the text is shared', async () => {
+  it('shares the text only once the sheet has slid out and is gone', async () => {
+    vi.useFakeTimers();
     const host = mount();
     cleanup = host.unmount;
-    const openWhenShared: boolean[] = [];
+    const sheetWhenShared: boolean[] = [];
     const controller = {
       shareAsText: vi.fn(() => {
-        openWhenShared.push(sheetOpen());
+        sheetWhenShared.push(document.querySelector('[role="dialog"]') !== null);
         return Promise.resolve('shared');
       }),
     } as unknown as SpeedTestController;
@@ -91,9 +92,14 @@ describe('showShareResultOptions', () => {
       share?.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 }));
       share?.click();
     });
-    expect(controller.shareAsText).toHaveBeenCalledWith(result);
-    expect(openWhenShared).toEqual([false]);
+    // Closing, not closed: nothing is shared over a sheet still on its way out.
+    expect(sheetOpen()).toBe(false);
     expect(host.backStack.size).toBe(0);
+    expect(controller.shareAsText).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(controller.shareAsText).toHaveBeenCalledTimes(1);
+    expect(controller.shareAsText).toHaveBeenCalledWith(result);
+    expect(sheetWhenShared).toEqual([false]);
   });
 
   it('opens nothing for a host screen that has gone', async () => {

@@ -83,3 +83,26 @@ export function phoneContext(
 ): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, ...extra });
 }
+
+/**
+ * A phone-sized browser whose reader has set a minimum font size of `minimumFontPx`, in a
+ * profile made in `userDataDir`: Chromium takes the setting from the profile's preferences
+ * (`webkit.webprefs.minimum_font_size`); it has no command-line switch or DevTools call for it.
+ */
+export async function launchMinimumFontPhone(
+  userDataDir: string,
+  minimumFontPx: number,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { minimum_font_size: minimumFontPx } } }),
+  );
+  return chromium.launchPersistentContext(userDataDir, {
+    ...chromiumLaunch(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+    ...extra,
+  });
+}

@@ -1,17 +1,35 @@
 import {
   createContext,
+  startTransition,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '../platform/timers';
 import type { SpeedTestController } from './speed_test_controller';
 
 const SpeedTestContext = createContext<SpeedTestController | undefined>(undefined);
 
-/** Whether the screen below is on show; a tab kept built while hidden is not. */
-const ShownContext = createContext(true);
+/**
+ * Whether the screen below is on show (a tab kept built while hidden is not), and for a hidden
+ * one how often it has caught up with the controller: each catch-up is a new value, which renders
+ * the screen's readers again.
+ */
+interface Shown {
+  readonly shown: boolean;
+  readonly catchUps: number;
+}
+
+const SHOWN: Shown = { shown: true, catchUps: 0 };
+const ShownContext = createContext<Shown>(SHOWN);
+
+/** A hidden screen catches up with the controller within this long of an idle moment. */
+const CATCH_UP_WITHIN_MS = 2000;
 
 /** Hands the one controller to every screen below it. */
 export function SpeedTestScope({
@@ -25,18 +43,39 @@ export function SpeedTestScope({
 }
 
 /**
- * Marks a screen as shown or hidden. A hidden screen keeps its state but follows the controller
- * no longer: during a test the controller notifies many times a second, and rebuilding screens
- * nobody sees would cost the live screen its frames. Shown again, it is built with the current
- * state at once.
+ * Marks a screen as shown or hidden. A hidden screen keeps its state and follows the controller
+ * only from afar: never while a test runs (the controller notifies many times a second then, and
+ * rebuilding screens nobody sees would cost the live screen its frames), otherwise once in an
+ * idle moment after a change, as a transition the page can interleave with its frames. So a
+ * hidden tab is already up to date when it is shown, and showing it builds nothing new; shown
+ * again, it is built with the current state at once.
  */
 export function ShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+  const controller = useContext(SpeedTestContext);
+  const [catchUps, setCatchUps] = useState(0);
+  useEffect(() => {
+    if (shown || controller === undefined) return undefined;
+    let cancel: (() => void) | undefined;
+    const changed = () => {
+      if (cancel !== undefined || controller.status === 'running') return;
+      cancel = whenIdle(() => {
+        cancel = undefined;
+        startTransition(() => setCatchUps((count) => count + 1));
+      }, CATCH_UP_WITHIN_MS);
+    };
+    const unsubscribe = controller.subscribe(changed);
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [shown, controller]);
+  const value = useMemo(() => (shown ? SHOWN : { shown: false, catchUps }), [shown, catchUps]);
+  return <ShownContext.Provider value={value}>{children}</ShownContext.Provider>;
 }
 
 /** Whether the calling component's screen is shown (see ShownScope). */
 export function useIsShown(): boolean {
-  return useContext(ShownContext);
+  return useContext(ShownContext).shown;
 }
 
 const notSubscribed = () => () => undefined;
@@ -55,7 +94,7 @@ export function useSpeedTestController(): SpeedTestController {
  */
 export function useSpeedTest(): SpeedTestController {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { shown } = useContext(ShownContext);
   if (controller === undefined) throw new Error('useSpeedTest needs a SpeedTestScope above it');
   useSyncExternalStore(shown ? controller.subscribe : notSubscribed, () => controller.version);
   return controller;
@@ -70,7 +109,7 @@ export function useSpeedTestValue<T extends string | number | boolean | undefine
   select: (controller: SpeedTestController) => T,
 ): T {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { shown } = useContext(ShownContext);
   if (controller === undefined)
     throw new Error('useSpeedTestValue needs a SpeedTestScope above it');
   return useSyncExternalStore(shown ? controller.subscribe : notSubscribed, () =>
@@ -92,7 +131,7 @@ export function useLiveValue<T extends string | number | boolean | undefined>(
   apply: (value: T) => void,
 ): T {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { shown } = useContext(ShownContext);
   if (controller === undefined) throw new Error('useLiveValue needs a SpeedTestScope above it');
   const value = select(controller);
   /** What the element shows: the value rendered last, or applied since. */

@@ -1,6 +1,16 @@
-import { startTransition, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
-import { inNextTask } from '../platform/timers';
+import { inNextTask, whenIdle } from '../platform/timers';
 import { SpeedTestHistory } from '../store/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
@@ -12,10 +22,6 @@ import {
 import { TAB, AppBottomNav } from './app_bottom_nav';
 import { PageHost } from '../ui/page_stack';
 import { showSnackBar } from '../ui/snack_bar';
-import { InsightsTab } from '../insights/insights_tab';
-import { NetworkTab } from '../history/network_tab';
-import { ProfileTab } from '../settings/profile_tab';
-import { ResultTab } from '../result/result_tab';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
 import { argbToCss } from '../theme/colors';
@@ -86,8 +92,34 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
   );
 }
 
-/** The five tabs, by index. */
-const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const;
+/**
+ * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
+ * in chunks of their own, fetched and built in an idle moment after the first paint (or at once
+ * when one is chosen earlier).
+ */
+const TABS = [
+  lazy(() => import('../history/network_tab').then((m) => ({ default: m.NetworkTab }))),
+  lazy(() => import('../insights/insights_tab').then((m) => ({ default: m.InsightsTab }))),
+  SpeedTab,
+  lazy(() => import('../result/result_tab').then((m) => ({ default: m.ResultTab }))),
+  lazy(() => import('../settings/profile_tab').then((m) => ({ default: m.ProfileTab }))),
+] as const;
+
+/** The hidden tabs are built within this long of the first paint, idle moment or not. */
+const BUILD_HIDDEN_WITHIN_MS = 1500;
+
+/**
+ * One tab's content. Rendered again only when its screen is shown, hidden or catches up (see
+ * ShownScope), not whenever the shell renders.
+ */
+const TabContent = memo(function TabContent({ tabIndex }: { tabIndex: number }) {
+  const Tab = TABS[tabIndex] ?? SpeedTab;
+  return (
+    <Suspense fallback={null}>
+      <Tab />
+    </Suspense>
+  );
+});
 
 /**
  * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
@@ -98,7 +130,21 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   const [controller] = useState(
     () => given ?? new SpeedTestController({ openHistory: () => SpeedTestHistory.create() }),
   );
-  const [index, setIndex] = useState<number>(TAB.speed);
+  const [index, setShownIndex] = useState<number>(TAB.speed);
+  /** Whether every tab is built; before that, the tabs shown so far. */
+  const [allBuilt, setAllBuilt] = useState(false);
+  const [built, setBuilt] = useState<readonly number[]>([TAB.speed]);
+  const setIndex = useCallback((next: number) => {
+    setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
+    setShownIndex(next);
+  }, []);
+
+  // After the first paint, in a transition: the hidden tabs' code is fetched and they are built
+  // in slices between the page's frames.
+  useEffect(
+    () => whenIdle(() => startTransition(() => setAllBuilt(true)), BUILD_HIDDEN_WITHIN_MS),
+    [],
+  );
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
@@ -106,7 +152,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
     return () => controller.setOnTestCompleted(undefined);
-  }, [controller]);
+  }, [controller, setIndex]);
 
   useEffect(() => {
     // A result the store could not take is still shown; this says why it was not saved.
@@ -144,7 +190,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       >
         <EngineLayer />
         <main style={SAFE_AREA}>
-          {TABS.map((Tab, tabIndex) => {
+          {TABS.map((_, tabIndex) => {
             const shown = tabIndex === index;
             return (
               <section
@@ -160,7 +206,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
                 }}
               >
                 <ShownScope shown={shown}>
-                  <Tab />
+                  {(allBuilt || built.includes(tabIndex)) && <TabContent tabIndex={tabIndex} />}
                 </ShownScope>
               </section>
             );

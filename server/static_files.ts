@@ -95,7 +95,8 @@ export function acceptedCodings(header: string | undefined): ContentCoding[] {
 
 /**
  * The build's compressed copy of `file` (a real path `lookUpStaticFile` found) in the first of
- * `codings` that has one, under the same checks as the file itself; undefined when none has.
+ * `codings` that has one no older than the file, under the same checks as the file itself;
+ * undefined when none has.
  */
 export async function compressedCopy(
   buildDir: string,
@@ -109,9 +110,19 @@ export async function compressedCopy(
   } catch {
     return undefined;
   }
+  let fileInfo: Stats;
+  try {
+    fileInfo = await stat(file);
+  } catch {
+    return undefined;
+  }
   for (const coding of codings) {
     const copy = await realFile(rootReal, file + CODING_SUFFIX[coding]);
-    if (copy.kind === 'file') return { coding, path: copy.path, size: copy.size };
+    if (copy.kind !== 'file') continue;
+    // A copy older than its file is stale: the file was changed after the build made it.
+    const copyInfo = await stat(copy.path).catch(() => undefined);
+    if (copyInfo === undefined || copyInfo.mtimeMs < fileInfo.mtimeMs) continue;
+    return { coding, path: copy.path, size: copy.size };
   }
   return undefined;
 }

@@ -11,7 +11,6 @@ import {
 } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { inNextTask, whenIdle } from '../platform/timers';
-import { SpeedTestHistory } from '../store/speed_test_history';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
   ShownScope,
@@ -128,7 +127,14 @@ const TabContent = memo(function TabContent({ tabIndex }: { tabIndex: number }) 
  */
 export function HomeShell({ controller: given }: { controller?: SpeedTestController } = {}) {
   const [controller] = useState(
-    () => given ?? new SpeedTestController({ openHistory: () => SpeedTestHistory.create() }),
+    () =>
+      given ??
+      new SpeedTestController({
+        // The store's code (the result records with their analysis) is a chunk of its own, as
+        // the first screen shows no stored result; it is fetched as the store opens.
+        openHistory: () =>
+          import('../store/speed_test_history').then((m) => m.SpeedTestHistory.create()),
+      }),
   );
   const [index, setShownIndex] = useState<number>(TAB.speed);
   /** Whether every tab is built; before that, the tabs shown so far. */

@@ -20,6 +20,14 @@ export const RESULT_SQL = {
   createTable:
     'CREATE TABLE speed_results (id TEXT NOT NULL PRIMARY KEY, timestamp TEXT NOT NULL, payload TEXT NOT NULL)',
   markSchemaVersion: `PRAGMA user_version = ${RESULT_SCHEMA_VERSION}`,
+  /**
+   * The newest-first read and the prune walk this index rather than sort the whole table, whose
+   * rows (with their payloads) outgrow SQLite's page cache long before 10 000. Made on every open
+   * when missing, without a schema version of its own: the rows stay as they are, and a version
+   * of the app that does not know the index opens the file as before (SQLite keeps it current).
+   */
+  createTimestampIndex:
+    'CREATE INDEX IF NOT EXISTS speed_results_by_timestamp ON speed_results (timestamp)',
   /** Binds the row limit. Rows of equal time stamp text come in the database's own order. */
   selectNewest: 'SELECT id, timestamp, payload FROM speed_results ORDER BY timestamp DESC LIMIT ?',
   /** Binds id, timestamp, payload. */

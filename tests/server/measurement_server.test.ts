@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -570,8 +570,12 @@ describe('the app files', () => {
     expect(decoded.toString()).toBe(BIG_SCRIPT);
   });
 
-  it('sends the file itself when its copy is missing or leads out of the build', async () => {
-    for (const path of ['/index.html', '/app.js']) {
+  it('sends the file itself when its copy is missing, stale or leads out of the build', async () => {
+    // Changed after the build made its copy.
+    writeFileSync(join(buildDir, 'stale.js'), BIG_SCRIPT);
+    writeFileSync(join(buildDir, 'stale.js.br'), brotliCompressSync('an older version'));
+    utimesSync(join(buildDir, 'stale.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    for (const path of ['/index.html', '/app.js', '/stale.js']) {
       const res = await raw(server, 'GET', path, { headers: { 'Accept-Encoding': 'br, gzip' } });
       expect(res.headers['content-encoding']).toBeUndefined();
       expect(res.body.toString()).not.toContain('outside the build');

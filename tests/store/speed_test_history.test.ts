@@ -3,6 +3,7 @@ import { SpeedTestResult, type SpeedTestResultJson } from '../../src/models/spee
 import { MemoryKeyValueStore, PREFERENCE_KEYS } from '../../src/platform/preferences';
 import type { ResultDatabase, SqlParam } from '../../src/store/result_database';
 import { openMemoryResultDatabase } from '../../src/store/result_database_node';
+import { RESULT_SQL } from '../../src/store/result_sql';
 import { SpeedTestHistory } from '../../src/store/speed_test_history';
 import { workedResultJson } from '../fixtures/speed_test_result';
 
@@ -91,6 +92,23 @@ describe('opening the store', () => {
     await first.history.add(result('kept', 1));
     const again = await open({ db: first.db });
     expect((await again.history.load()).map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('indexes the time stamps, also in a file made without the index, for the newest-first plans', async () => {
+    const db = await openMemoryResultDatabase();
+    await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
+    await open({ db });
+    await open({ db });
+    const plans = await Promise.all(
+      [RESULT_SQL.selectNewest, RESULT_SQL.pruneToNewest].map((sql) =>
+        db.query(`EXPLAIN QUERY PLAN ${sql}`, [100]),
+      ),
+    );
+    for (const plan of plans) {
+      const details = plan.map((row) => String(row['detail']));
+      expect(details.join('\n')).toContain('USING INDEX speed_results_by_timestamp');
+      expect(details.join('\n')).not.toContain('TEMP B-TREE');
+    }
   });
 
   it('refuses a file of a schema version it does not know', async () => {

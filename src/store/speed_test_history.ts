@@ -118,7 +118,14 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
     // the next addition prunes again.
     const rows = await this._db.query(RESULT_SQL.count);
     const count = integerOrZero(firstColumn(rows[0]));
-    if (count > MAX_STORED_RESULTS) {
+    if (count > REBUILD_ABOVE) {
+      await this._db.transaction([
+        { sql: RESULT_SQL.rebuildSetAside, params: [MAX_STORED_RESULTS] },
+        { sql: RESULT_SQL.rebuildEmpty },
+        { sql: RESULT_SQL.rebuildPutBack },
+        { sql: RESULT_SQL.rebuildDropAside },
+      ]);
+    } else if (count > MAX_STORED_RESULTS) {
       await this._db.run(RESULT_SQL.pruneToNewest, [MAX_STORED_RESULTS]);
     }
   }
@@ -195,6 +202,9 @@ async function openSchema(db: ResultDatabase): Promise<void> {
   await db.run(RESULT_SQL.createTimestampIndex);
   await db.run(RESULT_SQL.createPreferencesTable);
 }
+
+/** Above this many rows, pruning empties the table and puts the kept ones back (see RESULT_SQL). */
+const REBUILD_ABOVE = 2 * MAX_STORED_RESULTS;
 
 /**
  * The preferences over the platform's key-value store with a durable copy in the database: a

@@ -261,6 +261,33 @@ describe('moving the legacy result list', () => {
   const legacyEntry = (id: string, minute: number, overrides: Partial<SpeedTestResultJson> = {}) =>
     JSON.stringify(resultJson(id, minute, overrides));
 
+  it('prunes 500 moved-in rows in one go to the same newest 100 as one by one, ties in their order', async () => {
+    // Pairs of equal time stamps, so the order among equals counts too.
+    const entries = Array.from({ length: 500 }, (_, i) =>
+      legacyEntry(`legacy-${i}`, Math.floor(i / 2)),
+    );
+    const rebuilt = await open({ prefs: legacy(entries) });
+    const oneByOne = await open({ prefs: legacy(entries) });
+    await oneByOne.db.run(RESULT_SQL.pruneToNewest, [100]);
+    const expected = await storedIds(oneByOne.db);
+    const log = recording(rebuilt.db);
+    const history = await SpeedTestHistory.create({
+      keyValueStore: rebuilt.prefs,
+      openDatabase: () => Promise.resolve(log.db),
+    });
+    await history.add(result('new', 1000));
+    expect(
+      log.log.filter((entry) => entry.call === 'transaction').map((entry) => entry.sql),
+    ).toEqual([
+      RESULT_SQL.rebuildSetAside,
+      RESULT_SQL.rebuildEmpty,
+      RESULT_SQL.rebuildPutBack,
+      RESULT_SQL.rebuildDropAside,
+    ]);
+    expect(await storedIds(rebuilt.db)).toEqual(['new', ...expected.slice(0, 99)]);
+    expect(await count(rebuilt.db)).toBe(100);
+  });
+
   it('moves 150 entries whole and removes the key; load gives the newest 100, the next add prunes', async () => {
     const entries = Array.from({ length: 150 }, (_, i) => legacyEntry(`legacy-${i}`, i));
     const { history, prefs, db } = await open({ prefs: legacy(entries) });

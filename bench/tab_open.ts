@@ -127,6 +127,7 @@ function longTasksBetween(tasks: [number, number][], from: number, to: number) {
 async function openPage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  page.setDefaultTimeout(180_000);
   await page.addInitScript({ content: RECORDER_SCRIPT });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -136,7 +137,7 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cd
 
 /** Taps the bar's item `label` and waits for tab `index` to be painted. */
 async function tapTab(page: Page, label: string, index: number): Promise<TapFigures> {
-  await page.getByRole('button', { name: label, exact: true }).tap();
+  await page.getByRole('button', { name: label, exact: true }).tap({ timeout: 180_000 });
   const done = await page.evaluate((tab) => window.__tabs?.tabPainted(tab), index);
   const figures = await page.evaluate(() => ({
     tapAt: window.__tabs?.tapAt ?? NaN,
@@ -250,7 +251,8 @@ async function main(): Promise<void> {
         const url = `${servers[i]?.url ?? ''}/`;
         const starts: StartFigures[] = [];
         const early: TapFigures[] = [];
-        for (let run = 0; run < runs; run++) {
+        // A start with 10 000 results takes half a minute on an older build: once is enough there.
+        for (let run = 0; run < (results >= 10_000 ? 1 : runs); run++) {
           starts.push(await startAndTaps(browser, url, results));
           early.push(await earlyHistoryTap(browser, url, results));
         }

@@ -137,7 +137,11 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cd
 
 /** Taps the bar's item `label` and waits for tab `index` to be painted. */
 async function tapTab(page: Page, label: string, index: number): Promise<TapFigures> {
-  await page.getByRole('button', { name: label, exact: true }).tap({ timeout: 180_000 });
+  // Found first, then touched straight through the protocol: the driver's checks before a tap
+  // of its own would run on the page's main thread, inside the time measured.
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  if (box === null) throw new Error(`${label} is not laid out`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const done = await page.evaluate((tab) => window.__tabs?.tabPainted(tab), index);
   const figures = await page.evaluate(() => ({
     tapAt: window.__tabs?.tapAt ?? NaN,

@@ -27,7 +27,7 @@ const ESTIMATED_ROW_PX = 92;
 /** The size the list's box counts as before it is laid out: a phone's screen. */
 const UNLAID_BOX = { width: 390, height: 844 };
 /** Rows built beyond each end of the visible part, so a scroll or the focus moving on finds them. */
-const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 4;
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
@@ -59,9 +59,16 @@ export function NetworkTab() {
     initialRect: UNLAID_BOX,
     observeElementRect: (instance, changed) =>
       observeElementRect(instance, (rect) => changed(rect.height > 0 ? rect : UNLAID_BOX)),
-    // A row not laid out counts at its estimate.
-    measureElement: (element, entry, instance) =>
-      measureElement(element, entry, instance) || ESTIMATED_ROW_PX,
+    // Sizes come from the library's resize observer, after the page's own layout: a row just
+    // built counts at its last size or the estimate until then, since reading its size at once
+    // would lay the page out again for every row. A row not laid out counts at its estimate.
+    measureElement: (element, entry, instance) => {
+      if (entry === undefined) {
+        const key = instance.options.getItemKey(instance.indexFromElement(element));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_PX;
+      }
+      return measureElement(element, entry, instance) || ESTIMATED_ROW_PX;
+    },
   });
   return (
     <div ref={listRef} data-testid="history-tab" style={LIST}>

@@ -1,12 +1,13 @@
 import {
   Suspense,
-  lazy,
   memo,
+  use,
   startTransition,
   useCallback,
   useEffect,
   useRef,
   useState,
+  type ComponentType,
   type CSSProperties,
 } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
@@ -96,13 +97,43 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
  * in chunks of their own, fetched and built in an idle moment after the first paint (or at once
  * when one is chosen earlier).
  */
-const TABS = [
-  lazy(() => import('../history/network_tab').then((m) => ({ default: m.NetworkTab }))),
-  lazy(() => import('../insights/insights_tab').then((m) => ({ default: m.InsightsTab }))),
-  SpeedTab,
-  lazy(() => import('../result/result_tab').then((m) => ({ default: m.ResultTab }))),
-  lazy(() => import('../settings/profile_tab').then((m) => ({ default: m.ProfileTab }))),
+/**
+ * A tab whose code is a chunk of its own. `load` fetches it once; the tab renders at once when its
+ * code is there, and otherwise suspends until it is (a component React loads lazily by itself
+ * would suspend on its first render even with the code fetched, and React holds a revealed
+ * boundary back for a moment).
+ */
+function chunkTab(code: () => Promise<ComponentType>): {
+  Tab: ComponentType;
+  load: () => Promise<void>;
+} {
+  let Loaded: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const load = () =>
+    (loading ??= code().then(
+      (component) => {
+        Loaded = component;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  function Tab() {
+    if (Loaded === undefined) use(load());
+    return Loaded === undefined ? null : <Loaded />;
+  }
+  return { Tab, load };
+}
+
+const CHUNK_TABS = [
+  chunkTab(() => import('../history/network_tab').then((m) => m.NetworkTab)),
+  chunkTab(() => import('../insights/insights_tab').then((m) => m.InsightsTab)),
+  chunkTab(() => import('../result/result_tab').then((m) => m.ResultTab)),
+  chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),
 ] as const;
+const [history, insights, result, profile] = CHUNK_TABS;
+const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
 
 /** The hidden tabs are built within this long of the first paint, idle moment or not. */
 const BUILD_HIDDEN_WITHIN_MS = 1500;
@@ -145,12 +176,26 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     setShownIndex(next);
   }, []);
 
-  // After the first paint, in a transition: the hidden tabs' code is fetched and they are built
-  // in slices between the page's frames.
-  useEffect(
-    () => whenIdle(() => startTransition(() => setAllBuilt(true)), BUILD_HIDDEN_WITHIN_MS),
-    [],
-  );
+  // The hidden tabs' code is fetched in the task after the first frame, so a tap that comes
+  // early waits only for its tab's build; in an idle moment after that the tabs are built, in a
+  // transition the page interleaves with its frames.
+  useEffect(() => {
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        for (const tab of CHUNK_TABS) void tab.load().catch(() => {});
+      }, 0);
+    });
+    const cancelBuild = whenIdle(
+      () => startTransition(() => setAllBuilt(true)),
+      BUILD_HIDDEN_WITHIN_MS,
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+      cancelBuild();
+    };
+  }, []);
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.

@@ -4,7 +4,8 @@
 // (more than 100 when results were moved in from an older store or written by another version).
 // `npm run bench:store -- <tree> …` builds the same bench page against the app code of other
 // source trees (a checkout of an older commit) and measures them in turn with this one, for
-// before/after figures. Prints median figures; asserts nothing.
+// before/after figures (`-- --rows 1000,10000` measures only those sizes). Prints median
+// figures; asserts nothing.
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -15,7 +16,7 @@ import { PROJECT_ROOT } from '../../tools/browser/paths';
 import type { AddTiming, OpenTiming } from './store_bench_page';
 
 const BENCH_DIR = join(PROJECT_ROOT, 'bench', 'store');
-const ROW_COUNTS = [100, 1_000, 10_000] as const;
+const ROW_COUNTS: readonly number[] = [100, 1_000, 10_000];
 const STORED = 100;
 /** Page loads that open the store and load, per table size. */
 const LOAD_ROUNDS = 5;
@@ -116,11 +117,14 @@ async function secondTab(browser: Browser, url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // `--rows 1000,10000` measures only those table sizes.
+  const args = process.argv.slice(2);
+  const rowsAt = args.indexOf('--rows');
+  const rowCounts = rowsAt >= 0 ? (args[rowsAt + 1] ?? '').split(',').map(Number) : ROW_COUNTS;
+  const treeArgs = args.filter((_, i) => rowsAt < 0 || (i !== rowsAt && i !== rowsAt + 1));
   const trees: Tree[] = [
     { label: 'this tree', root: PROJECT_ROOT, buildDir: '' },
-    ...process.argv
-      .slice(2)
-      .map((root) => ({ label: basename(root), root: resolve(root), buildDir: '' })),
+    ...treeArgs.map((root) => ({ label: basename(root), root: resolve(root), buildDir: '' })),
   ].map((tree, index) => ({
     ...tree,
     buildDir: join(
@@ -139,7 +143,7 @@ async function main(): Promise<void> {
     const urls = servers.map((server) => `${server.url}/`);
     // Per table size, the trees one after the other, so a busy spell of the machine touches all.
     const figures = new Map<string, SizeFigures>();
-    for (const rows of ROW_COUNTS) {
+    for (const rows of rowCounts) {
       for (const [index, tree] of trees.entries()) {
         figures.set(`${tree.label}:${rows}`, await measureSize(browser, urls[index] ?? '', rows));
       }
@@ -152,7 +156,7 @@ async function main(): Promise<void> {
       `${'tree'.padEnd(16)}${'rows'.padStart(7)}${'open'.padStart(11)}` +
         `${`load ${STORED}`.padStart(11)}${'again'.padStart(11)}${'add+prune'.padStart(11)}`,
     );
-    for (const rows of ROW_COUNTS) {
+    for (const rows of rowCounts) {
       for (const tree of trees) {
         const { opens, prunes } = figures.get(`${tree.label}:${rows}`) ?? { opens: [], prunes: [] };
         console.log(

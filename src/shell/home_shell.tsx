@@ -93,11 +93,6 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
 }
 
 /**
- * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
- * in chunks of their own, fetched and built in an idle moment after the first paint (or at once
- * when one is chosen earlier).
- */
-/**
  * A tab whose code is a chunk of its own. `load` fetches it once; the tab renders at once when its
  * code is there, and otherwise suspends until it is (a component React loads lazily by itself
  * would suspend on its first render even with the code fetched, and React holds a revealed
@@ -133,6 +128,11 @@ const CHUNK_TABS = [
   chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),
 ] as const;
 const [history, insights, result, profile] = CHUNK_TABS;
+/**
+ * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
+ * in chunks of their own, fetched after the first frame and built in an idle moment after that
+ * (or at once when one is chosen earlier).
+ */
 const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
 
 /** The hidden tabs are built within this long of the first paint, idle moment or not. */

@@ -99,7 +99,11 @@ async function buildTabPage(tree: Tree): Promise<void> {
     define: { 'import.meta.env.VITE_KASO_PROVIDER': JSON.stringify('self') },
     build: { outDir: tree.buildDir, emptyOutDir: true },
     worker: { format: 'es' },
-    resolve: { alias: [{ find: /^\.\.\/\.\.\/src\//, replacement: `${tree.root}/src/` }] },
+    resolve: {
+      alias: [{ find: /^\.\.\/\.\.\/src\//, replacement: `${tree.root}/src/` }],
+      // One React for the page and the other tree's code, whose own copy would be a second one.
+      dedupe: ['react', 'react-dom', 'scheduler'],
+    },
   });
 }
 

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pagePolicyPlugin } from './build/page_policy_plugin.ts';
+import { precompressPlugin } from './build/precompress_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -53,8 +54,9 @@ export const webAppWorker = VitePWA({
 });
 
 export default defineConfig({
-  // Each page carries its Content-Security-Policy (build/content_security_policy.ts).
-  plugins: [react(), webAppWorker, pagePolicyPlugin()],
+  // Each page carries its Content-Security-Policy (build/content_security_policy.ts); the
+  // self-hosted server sends the brotli and gzip copies made at the end.
+  plugins: [react(), webAppWorker, pagePolicyPlugin(), precompressPlugin()],
   // Relative asset paths, so the same build runs from a web server, a sub-folder or the phone's
   // web view.
   base: './',

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-const env = { ...process.env, CI: '1' };
+// The phone reads the files from the app package: no compressed copies beside them.
+const env = { ...process.env, CI: '1', KASO_PRECOMPRESS: '0' };
 const provider = env.VITE_KASO_PROVIDER?.trim() ?? '';
 if (provider === '') {
   delete env.VITE_KASO_PROVIDER;

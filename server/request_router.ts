@@ -14,7 +14,14 @@ import {
   setCrossOriginHeaders,
 } from './response_headers';
 import type { StatsBoard } from './server_stats';
-import { APP_FILE_HEADERS, cacheControl, lookUpStaticFile, mimeType } from './static_files';
+import {
+  APP_FILE_HEADERS,
+  acceptedCodings,
+  cacheControl,
+  compressedCopy,
+  lookUpStaticFile,
+  mimeType,
+} from './static_files';
 
 export interface RouterSettings {
   clock: Clock;
@@ -25,6 +32,7 @@ export interface RouterSettings {
 }
 
 async function serveStatic(
+  req: IncomingMessage,
   res: ServerResponse,
   buildDir: string | null,
   path: string,
@@ -47,18 +55,27 @@ async function serveStatic(
     case 'file':
       break;
   }
+  // The copy the build compressed, in the best coding the client takes; the type stays the
+  // file's own. Caches keep one answer per Accept-Encoding.
+  const copy = await compressedCopy(
+    buildDir,
+    found.path,
+    acceptedCodings(req.headers['accept-encoding']),
+  );
   res.writeHead(200, {
     ...APP_FILE_HEADERS,
     'Content-Type': mimeType(found.path),
     'Cache-Control': cacheControl(path),
-    'Content-Length': found.size,
+    'Content-Length': copy?.size ?? found.size,
+    ...(copy === undefined ? {} : { 'Content-Encoding': copy.coding }),
+    Vary: 'Accept-Encoding',
     'X-Content-Type-Options': 'nosniff',
   });
   if (head) {
     res.end();
     return;
   }
-  pipeline(createReadStream(found.path), res, (error) => {
+  pipeline(createReadStream(copy?.path ?? found.path), res, (error) => {
     if (error) res.destroy();
   });
 }
@@ -87,7 +104,7 @@ export function requestRouter({
         Allow: [...allowed, 'OPTIONS'].join(', '),
       });
     }
-    if (route === undefined) return serveStatic(res, buildDir, target.path, method === 'HEAD');
+    if (route === undefined) return serveStatic(req, res, buildDir, target.path, method === 'HEAD');
     const client: ClientInfo = {
       ip: clientAddress(req.socket.remoteAddress),
       host: req.headers.host,

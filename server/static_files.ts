@@ -67,6 +67,66 @@ export const APP_FILE_HEADERS: Readonly<OutgoingHttpHeaders> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** A content coding the build writes a copy in, with the ending of that copy's name. */
+export type ContentCoding = 'br' | 'gzip';
+const CODING_SUFFIX: Readonly<Record<ContentCoding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The codings an `Accept-Encoding` header allows, best first: brotli before gzip (smaller), each
+ * only when named with a weight above 0 or allowed by `*`. An absent header allows neither.
+ */
+export function acceptedCodings(header: string | undefined): ContentCoding[] {
+  if (header === undefined) return [];
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allowed = (coding: ContentCoding) =>
+    (weights.get(coding) ??
+      (coding === 'gzip' ? weights.get('x-gzip') : undefined) ??
+      weights.get('*') ??
+      0) > 0;
+  return (['br', 'gzip'] as const).filter(allowed);
+}
+
+/**
+ * The build's compressed copy of `file` (a real path `lookUpStaticFile` found) in the first of
+ * `codings` that has one no older than the file, under the same checks as the file itself;
+ * undefined when none has.
+ */
+export async function compressedCopy(
+  buildDir: string,
+  file: string,
+  codings: readonly ContentCoding[],
+): Promise<{ coding: ContentCoding; path: string; size: number } | undefined> {
+  if (codings.length === 0) return undefined;
+  let rootReal: string;
+  try {
+    rootReal = await realpath(buildDir);
+  } catch {
+    return undefined;
+  }
+  let fileInfo: Stats;
+  try {
+    fileInfo = await stat(file);
+  } catch {
+    return undefined;
+  }
+  for (const coding of codings) {
+    const copy = await realFile(rootReal, file + CODING_SUFFIX[coding]);
+    if (copy.kind !== 'file') continue;
+    // A copy older than its file is stale: the file was changed after the build made it.
+    const copyInfo = await stat(copy.path).catch(() => undefined);
+    if (copyInfo === undefined || copyInfo.mtimeMs < fileInfo.mtimeMs) continue;
+    return { coding, path: copy.path, size: copy.size };
+  }
+  return undefined;
+}
+
 function isInside(rootReal: string, path: string): boolean {
   return path === rootReal || path.startsWith(rootReal + sep);
 }

@@ -1,18 +1,27 @@
-// Time to open the history store and load 100 results, and to add one result that prunes, in
-// headless Chromium on the app's own store (database worker, origin-private file system, Capacitor
-// preferences on localStorage). Prints median figures; asserts nothing.
+// Time to open the history store and load the newest 100 results, and to add one result that
+// prunes, in headless Chromium on the app's own store (database worker, origin-private file
+// system, Capacitor preferences on localStorage), with 100, 1 000 and 10 000 rows in the table
+// (more than 100 when results were moved in from an older store or written by another version).
+// `npm run bench:store -- <tree> …` builds the same bench page against the app code of other
+// source trees (a checkout of an older commit) and measures them in turn with this one, for
+// before/after figures (`-- --rows 1000,10000` measures only those sizes). Prints median
+// figures; asserts nothing.
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { startMeasurementServer } from '../../server/measurement_server';
+import type { Browser, Page } from 'playwright-core';
+import { startMeasurementServer, type MeasurementServer } from '../../server/measurement_server';
 import { launchBrowser, phoneContext } from '../../tools/browser/chromium';
 import { PROJECT_ROOT } from '../../tools/browser/paths';
 import type { AddTiming, OpenTiming } from './store_bench_page';
 
 const BENCH_DIR = join(PROJECT_ROOT, 'bench', 'store');
-const BUILD_DIR = join(PROJECT_ROOT, 'test-results', 'bench-store');
+const ROW_COUNTS: readonly number[] = [100, 1_000, 10_000];
 const STORED = 100;
-const ROUNDS = 7;
+/** Page loads that open the store and load, per table size. */
+const LOAD_ROUNDS = 5;
+/** Fills of the table, each followed by one addition that prunes it, per table size. */
+const PRUNE_ROUNDS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,78 +31,147 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(11);
 
-async function buildBenchPage(): Promise<void> {
+interface Tree {
+  label: string;
+  /** The source tree whose `src/` the page is built against. */
+  root: string;
+  buildDir: string;
+}
+
+/** The bench page of this tree, built against `tree`'s app code. */
+async function buildBenchPage(tree: Tree): Promise<void> {
   await build({
     configFile: false,
     root: BENCH_DIR,
     // The app's own settings that matter here: relative paths and module workers.
     base: './',
     logLevel: 'warn',
-    build: { outDir: BUILD_DIR, emptyOutDir: true },
+    build: { outDir: tree.buildDir, emptyOutDir: true },
     worker: { format: 'es' },
+    // Only the page's own imports name `../../src/`; the app's files import each other within.
+    resolve: { alias: [{ find: /^\.\.\/\.\.\/src\//, replacement: `${tree.root}/src/` }] },
   });
-  const assets = readdirSync(join(BUILD_DIR, 'assets'));
-  const wasm = assets.find((name) => name.endsWith('.wasm'));
-  if (wasm === undefined) throw new Error('the build holds no .wasm file');
-  console.log(`built ${BUILD_DIR} (sqlite wasm: assets/${wasm})`);
+  const assets = readdirSync(join(tree.buildDir, 'assets'));
+  if (!assets.some((name) => name.endsWith('.wasm'))) throw new Error('the build holds no .wasm');
+  if (!existsSync(join(tree.buildDir, 'index.html'))) throw new Error('bench page not built');
+}
+
+async function loaded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__storeBenchReady === true);
+}
+
+interface SizeFigures {
+  opens: OpenTiming[];
+  prunes: AddTiming[];
+}
+
+/** One table size on one tree, in a new browser profile. */
+async function measureSize(browser: Browser, url: string, rows: number): Promise<SizeFigures> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await loaded(page, url);
+    await page.evaluate((count) => window.__storeBench?.fill(count), rows);
+    const opens: OpenTiming[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      // A new page: a new database worker, with nothing of the table in its cache.
+      await loaded(page, url);
+      const open = await page.evaluate(() => window.__storeBench?.openAndLoad());
+      if (open?.loaded !== STORED) throw new Error(`expected ${STORED} results, ${open?.loaded}`);
+      opens.push(open);
+    }
+    const prunes: AddTiming[] = [];
+    for (let round = 0; round < PRUNE_ROUNDS; round++) {
+      await page.evaluate((count) => window.__storeBench?.fill(count), rows);
+      await loaded(page, url);
+      await page.evaluate(() => window.__storeBench?.openAndLoad());
+      const add = await page.evaluate(() => window.__storeBench?.addNewest());
+      if (add?.loaded !== STORED) throw new Error(`expected ${STORED} results, ${add?.loaded}`);
+      prunes.push(add);
+    }
+    return { opens, prunes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The SAH pool allows one connection per origin: a second tab's store must fail, and soon. */
+async function secondTab(browser: Browser, url: string): Promise<string> {
+  const context = await phoneContext(browser);
+  try {
+    const first = await context.newPage();
+    await loaded(first, url);
+    await first.evaluate(() => window.__storeBench?.openAndLoad());
+    const second = await context.newPage();
+    await loaded(second, url);
+    const attempt = await second.evaluate(() => window.__storeBench?.tryOpen());
+    return attempt?.error === undefined
+      ? `the store opened (${ms(attempt?.ms ?? NaN).trim()}); expected a refusal`
+      : `create rejected after ${ms(attempt.ms).trim()}: ${attempt.error}`;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
-  await buildBenchPage();
-  if (!existsSync(join(BUILD_DIR, 'index.html'))) throw new Error('bench page not built');
-  const server = await startMeasurementServer({ port: 0, buildDir: BUILD_DIR });
+  // `--rows 1000,10000` measures only those table sizes.
+  const args = process.argv.slice(2);
+  const rowsAt = args.indexOf('--rows');
+  const rowCounts = rowsAt >= 0 ? (args[rowsAt + 1] ?? '').split(',').map(Number) : ROW_COUNTS;
+  const treeArgs = args.filter((_, i) => rowsAt < 0 || (i !== rowsAt && i !== rowsAt + 1));
+  const trees: Tree[] = [
+    { label: 'this tree', root: PROJECT_ROOT, buildDir: '' },
+    ...treeArgs.map((root) => ({ label: basename(root), root: resolve(root), buildDir: '' })),
+  ].map((tree, index) => ({
+    ...tree,
+    buildDir: join(
+      PROJECT_ROOT,
+      'test-results',
+      index === 0 ? 'bench-store' : `bench-store-${index}`,
+    ),
+  }));
+  for (const tree of trees) await buildBenchPage(tree);
+  const servers: MeasurementServer[] = [];
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const ready = () => page.waitForFunction(() => window.__storeBenchReady === true);
-    await page.goto(`${server.url}/`);
-    await ready();
-    // A fresh profile: the first open also creates the pool's files and the database.
-    const first = await page.evaluate(() => window.__storeBench?.openAndLoad());
-    await page.evaluate((count) => window.__storeBench?.fill(count), STORED);
-
-    const opens: OpenTiming[] = [];
-    const adds: AddTiming[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.reload();
-      await ready();
-      const open = await page.evaluate(() => window.__storeBench?.openAndLoad());
-      const add = await page.evaluate(() => window.__storeBench?.addNewest());
-      if (open === undefined || add === undefined) throw new Error('bench page not ready');
-      if (open.loaded !== STORED || add.loaded !== STORED) {
-        throw new Error(`expected ${STORED} results, found ${open.loaded} / ${add.loaded}`);
-      }
-      opens.push(open);
-      adds.push(add);
+    for (const tree of trees) {
+      servers.push(await startMeasurementServer({ port: 0, buildDir: tree.buildDir }));
     }
-    // The SAH pool allows one connection per origin: a second tab's store must fail, and soon.
-    const second = await context.newPage();
-    await second.goto(`${server.url}/`);
-    await second.waitForFunction(() => window.__storeBenchReady === true);
-    const secondTab = await second.evaluate(() => window.__storeBench?.tryOpen());
-    await context.close();
-
-    console.log(`first open of a new database: ${ms(first?.createMs ?? NaN)}`);
-    console.log(`median of ${ROUNDS} page loads with ${STORED} results stored:`);
-    const create = median(opens.map((o) => o.createMs));
-    const load = median(opens.map((o) => o.loadMs));
-    const total = median(opens.map((o) => o.createMs + o.loadMs));
-    console.log(`  open the store (create): ${ms(create)}`);
-    console.log(`  load ${STORED} results:        ${ms(load)}`);
-    console.log(`  create + load:           ${ms(total)}`);
-    console.log(`  load again, warm:        ${ms(median(opens.map((o) => o.loadAgainMs)))}`);
-    console.log(`  add one result, pruning: ${ms(median(adds.map((a) => a.addMs)))}`);
+    const urls = servers.map((server) => `${server.url}/`);
+    // Per table size, the trees one after the other, so a busy spell of the machine touches all.
+    const figures = new Map<string, SizeFigures>();
+    for (const rows of rowCounts) {
+      for (const [index, tree] of trees.entries()) {
+        figures.set(`${tree.label}:${rows}`, await measureSize(browser, urls[index] ?? '', rows));
+      }
+    }
     console.log(
-      secondTab?.error === undefined
-        ? `second tab: the store opened (${ms(secondTab?.ms ?? NaN)}); expected a refusal`
-        : `second tab: create rejected after ${ms(secondTab.ms)}: ${secondTab.error}`,
+      `Result store, medians: ${LOAD_ROUNDS} page loads (open, then load the newest ${STORED}) ` +
+        `and ${PRUNE_ROUNDS} additions that prune to ${STORED}, per table size`,
     );
+    console.log(
+      `${'tree'.padEnd(16)}${'rows'.padStart(7)}${'open'.padStart(11)}` +
+        `${`load ${STORED}`.padStart(11)}${'again'.padStart(11)}${'add+prune'.padStart(11)}`,
+    );
+    for (const rows of rowCounts) {
+      for (const tree of trees) {
+        const { opens, prunes } = figures.get(`${tree.label}:${rows}`) ?? { opens: [], prunes: [] };
+        console.log(
+          `${tree.label.padEnd(16)}${String(rows).padStart(7)}` +
+            ms(median(opens.map((o) => o.createMs))) +
+            ms(median(opens.map((o) => o.loadMs))) +
+            ms(median(opens.map((o) => o.loadAgainMs))) +
+            ms(median(prunes.map((a) => a.addMs))),
+        );
+      }
+    }
+    console.log(`second tab (this tree): ${await secondTab(browser, urls[0] ?? '')}`);
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 

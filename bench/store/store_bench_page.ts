@@ -1,10 +1,9 @@
 // The page side of the store bench: the app's own store (the database worker and Capacitor
 // preferences), driven from the bench through `window.__storeBench`.
-import { DateTimeStamp } from '../../src/models/date_time_stamp';
-import { SpeedTestResult } from '../../src/models/speed_test_result';
-import { MeasurementSnapshot } from '../../src/network_quality/models/measurement_snapshot';
-import { NetworkQualityEngine } from '../../src/network_quality/network_quality_engine';
+import type { ResultDatabase } from '../../src/store/result_database';
+import { RESULT_SQL } from '../../src/store/result_sql';
 import { SpeedTestHistory } from '../../src/store/speed_test_history';
+import { makeResult } from '../support/sample_results';
 
 export interface OpenTiming {
   createMs: number;
@@ -27,7 +26,10 @@ export interface OpenAttempt {
 }
 
 export interface StoreBench {
-  /** Replaces the stored results with `count` results, one a minute up to now. */
+  /**
+   * Replaces the stored results with `count` results, one a minute up to now, written straight
+   * into the table as an older store moved in or another version would leave them: no pruning.
+   */
   fill(count: number): Promise<void>;
   /** Opens the store and loads the results, each timed. */
   openAndLoad(): Promise<OpenTiming>;
@@ -45,59 +47,33 @@ declare global {
   }
 }
 
-const engine = new NetworkQualityEngine();
 let opened: SpeedTestHistory | undefined;
-
-/** A result like a real one, with its quality report; `at` is milliseconds since 1970. */
-function makeResult(at: number, index: number): SpeedTestResult {
-  const downloadMbps = 40 + (index % 17) * 3.5;
-  const snapshot = new MeasurementSnapshot({
-    downloadMbps,
-    uploadMbps: downloadMbps / 5,
-    idleLatencyMs: 18 + (index % 7),
-    idleJitterMs: 2 + (index % 3),
-    downloadLoadedLatencyMs: 80 + (index % 11),
-    downloadLoadedJitterMs: 10,
-    uploadLoadedLatencyMs: 45,
-    uploadLoadedJitterMs: 6,
-    downloadStabilityCvPercent: 12,
-    uploadStabilityCvPercent: 18,
-  });
-  return new SpeedTestResult({
-    id: crypto.randomUUID(),
-    timestamp: DateTimeStamp.fromLocalDate(new Date(at)),
-    downloadMbps,
-    uploadMbps: downloadMbps / 5,
-    latencyUnloadedMs: snapshot.idleLatencyMs,
-    latencyLoadedMs: 80 + (index % 11),
-    jitterMs: snapshot.idleJitterMs,
-    downLoadedLatencyMs: 80 + (index % 11),
-    upLoadedLatencyMs: 45,
-    downLoadedJitterMs: 10,
-    upLoadedJitterMs: 6,
-    totalDurationMs: 24_000,
-    isp: 'Example Fibre (AS64500)',
-    asn: '64500',
-    ip: '198.51.100.23',
-    location: 'Lisbon, PT',
-    serverLocation: 'Lisbon',
-    servers: 'Lisbon|Madrid',
-    qualityReport: engine.buildReport(snapshot),
-  });
-}
 
 async function store(): Promise<SpeedTestHistory> {
   opened ??= await SpeedTestHistory.create();
   return opened;
 }
 
+/** Rows a statement batch carries, so no message to the database worker grows too large. */
+const FILL_BATCH = 500;
+
 window.__storeBench = {
   async fill(count) {
     const history = await store();
     await history.clear();
+    // The bench writes past the store's own pruning, through the database the store holds.
+    const db = (history as unknown as { _db: ResultDatabase })._db;
     const now = Date.now();
-    for (let i = 0; i < count; i++) {
-      await history.add(makeResult(now - (count - i) * 60_000, i));
+    for (let first = 0; first < count; first += FILL_BATCH) {
+      const statements = [];
+      for (let i = first; i < Math.min(count, first + FILL_BATCH); i++) {
+        const json = makeResult(now - (count - i) * 60_000, i).toJson();
+        statements.push({
+          sql: RESULT_SQL.insertOrReplace,
+          params: [json.id, json.timestamp, JSON.stringify(json)],
+        });
+      }
+      await db.transaction(statements);
     }
   },
 

@@ -1,4 +1,5 @@
-import { useMemo, type CSSProperties } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
@@ -22,42 +23,90 @@ import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
 import { historyRowName } from './history_model';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
+/** A row's height before it is measured: a card with a one-line name, and the gap below it. */
+const ESTIMATED_ROW_PX = 92;
+/** The size the list's box counts as before it is laid out: a phone's screen. */
+const UNLAID_BOX = { width: 390, height: 844 };
+/** Rows built beyond each end of the visible part, so a scroll or the focus moving on finds them. */
+const OVERSCAN_ROWS = 4;
+
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
- * a page of its own.
+ * a page of its own. Only the rows in and near view are built (each measured once shown), so the
+ * tab opens and scrolls alike with ten results or ten thousand.
  */
 export function NetworkTab() {
   const controller = useSpeedTest();
   const { results, speedUnit, dateStyle, clock24 } = controller;
-  // The controller notifies up to 60 times a second during a test, and this tab is built on each
-  // notification even while hidden: the rows are made again only when what they show changes.
-  const rows = useMemo(
-    () =>
-      results.map((result) => (
-        <li key={result.id} style={{ marginBottom: SPACE[12] }}>
-          <HistoryRow
-            result={result}
-            // What the controller's formatStamp gives, from the same settings.
-            stamp={formatStamp(result.timestamp, dateStyle, clock24)}
-            unit={speedUnit}
-          />
-        </li>
-      )),
-    [results, speedUnit, dateStyle, clock24],
-  );
+  const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLUListElement>(null);
+  // Where the rows start in the scrolling box: below the heading.
+  const [rowsTop, setRowsTop] = useState(0);
+  const empty = results.length === 0;
+  useLayoutEffect(() => {
+    setRowsTop(rowsRef.current?.offsetTop ?? 0);
+  }, [empty]);
+  // The library's hook hands back functions that read its state as it is; nothing of it is memoized.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (index) => results[index]?.id ?? index,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: rowsTop,
+    // Until the box is laid out (and where nothing is laid out) it counts as a phone's screen, so
+    // the rows that would fill one are built.
+    initialRect: UNLAID_BOX,
+    observeElementRect: (instance, changed) =>
+      observeElementRect(instance, (rect) => changed(rect.height > 0 ? rect : UNLAID_BOX)),
+    // Sizes come from the library's resize observer, after the page's own layout: a row just
+    // built counts at its last size or the estimate until then, since reading its size at once
+    // would lay the page out again for every row. A row not laid out counts at its estimate.
+    measureElement: (element, entry, instance) => {
+      if (entry === undefined) {
+        const key = instance.options.getItemKey(instance.indexFromElement(element));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_PX;
+      }
+      return measureElement(element, entry, instance) || ESTIMATED_ROW_PX;
+    },
+  });
   return (
-    <div data-testid="history-tab" style={LIST}>
+    <div ref={listRef} data-testid="history-tab" style={LIST}>
       <h1 style={HEADING}>History</h1>
-      {results.length === 0 ? (
+      {empty ? (
         <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
       ) : (
-        <ul style={ROWS}>{rows}</ul>
+        <ul ref={rowsRef} style={{ ...ROWS, height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const result = results[item.index];
+            if (result === undefined) return null;
+            return (
+              <li
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                aria-setsize={results.length}
+                aria-posinset={item.index + 1}
+                style={{ ...ROW, transform: `translateY(${item.start - rowsTop}px)` }}
+              >
+                <HistoryRow
+                  result={result}
+                  // What the controller's formatStamp gives, from the same settings.
+                  stamp={formatStamp(result.timestamp, dateStyle, clock24)}
+                  unit={speedUnit}
+                />
+              </li>
+            );
+          })}
+        </ul>
       )}
     </div>
   );
 }
 
-function HistoryRow({
+/** Built again only when what it shows changes, not as the list scrolls. */
+const HistoryRow = memo(function HistoryRow({
   result,
   stamp,
   unit,
@@ -99,7 +148,7 @@ function HistoryRow({
       </span>
     </KasoPressable>
   );
-}
+});
 
 const LIST: CSSProperties = {
   boxSizing: 'border-box',
@@ -127,7 +176,16 @@ const EMPTY_TEXT: CSSProperties = {
   color: argbToCss(TEXT_SECONDARY),
 };
 
-const ROWS: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+const ROWS: CSSProperties = { position: 'relative', listStyle: 'none', margin: 0, padding: 0 };
+
+/** A row laid over the list at its place; the gap below it is part of it, so it is measured. */
+const ROW: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  paddingBottom: SPACE[12],
+};
 
 const CARD: CSSProperties = {
   width: '100%',

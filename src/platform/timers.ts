@@ -47,3 +47,17 @@ export function inNextTask(callback: () => void): void {
     globalThis.setTimeout(callback, 0);
   }
 }
+
+/**
+ * Runs `callback` in an idle moment of the page, at the latest after `withinMs`; a page without
+ * idle callbacks runs it in a task of its own. Returns the function that cancels it.
+ */
+export function whenIdle(callback: () => void, withinMs: number): () => void {
+  const page = globalThis as Partial<Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>>;
+  if (typeof page.requestIdleCallback === 'function') {
+    const handle = page.requestIdleCallback(callback, { timeout: withinMs });
+    return () => page.cancelIdleCallback?.(handle);
+  }
+  const timer = globalThis.setTimeout(callback, 0);
+  return () => globalThis.clearTimeout(timer);
+}

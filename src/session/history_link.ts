@@ -5,12 +5,13 @@
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { NetworkMeta } from './network_meta_service';
 import { MAX_STORED_RESULTS } from '../store/result_sql';
+import type { HistoryOpener, SpeedTestHistory } from '../store/speed_test_history';
 import {
   StoreUnavailableError,
-  type HistoryOpener,
-  type SpeedTestHistory,
-} from '../store/speed_test_history';
-import { isLasting, writeProblem, type StoreProblem } from '../store/store_problem';
+  isLasting,
+  writeProblem,
+  type StoreProblem,
+} from '../store/store_problem';
 import { unsavedResultMessage } from './failure_messages';
 import { SingleFlight } from './single_flight';
 

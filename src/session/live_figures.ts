@@ -1,5 +1,6 @@
 // The figures the live view shows during a run, and what a progress or complete event changes of
 // them. Pure: the controller applies the change (and refills its sample lists in place).
+import type { RunFigures } from '../engine/engine_protocol';
 import { RUN_FIELD_ORDER, type ReadRunEvent, type RunField } from './engine_event_reader';
 import type { TestPhase } from './session_machine';
 
@@ -112,4 +113,24 @@ export function visiblyChanged(
     after.downloadSamples.length > 0 ||
     after.uploadSamples.length > 0
   );
+}
+
+/** A run whose download and upload are both below this (Mbit/s) measured nothing usable. */
+const MIN_USABLE_MBPS = 0.5;
+
+/**
+ * Whether the run measured a speed: download or upload at 0.5 Mbit/s or more, and neither
+ * reported as NaN or ±Infinity. Such a figure is no measurement, and the live figure kept its
+ * previous value instead of it, which is not the run's result.
+ */
+export function hasUsableSpeeds(
+  final: RunFigures | undefined,
+  live: Pick<LiveFigures, 'downloadMbps' | 'uploadMbps'>,
+): boolean {
+  for (const key of ['downloadMbps', 'uploadMbps'] as const) {
+    const reported = final?.[key];
+    if (reported !== undefined && !Number.isFinite(reported)) return false;
+    if (!Number.isFinite(live[key])) return false;
+  }
+  return live.downloadMbps >= MIN_USABLE_MBPS || live.uploadMbps >= MIN_USABLE_MBPS;
 }

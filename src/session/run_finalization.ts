@@ -1,38 +1,20 @@
-// The result of a completed run: whether it measured a usable speed, and the record made of its
-// complete event, the live figures and the network metadata, with its quality analysis. Pure:
-// the controller takes the values when the run completes and stores what comes out.
+// The result of a completed run: the record made of its complete event, the live figures and the
+// network metadata, with its quality analysis. Pure: the controller takes the values when the run
+// completes and stores what comes out. A chunk of its own with the analysis, loaded when a run
+// starts: the first screen needs neither.
 import type { EngineCompleteEvent, RunFigures } from '../engine/engine_protocol';
 import type { DataUsed } from '../models/data_used';
-import type { DateTimeStamp } from '../models/date_time_stamp';
+import { DateTimeStamp } from '../models/date_time_stamp';
 import { SpeedTestResult } from '../models/speed_test_result';
 import { MeasurementCollector, type MeasuredRun } from '../network_quality/measurement_collector';
 import { NetworkQualityEngine } from '../network_quality/network_quality_engine';
 import type { LiveFigures } from './live_figures';
 
-/** A run whose download and upload are both below this (Mbit/s) measured nothing usable. */
-const MIN_USABLE_MBPS = 0.5;
-
-/**
- * Whether the run measured a speed: download or upload at 0.5 Mbit/s or more, and neither
- * reported as NaN or ±Infinity. Such a figure is no measurement, and the live figure kept its
- * previous value instead of it, which is not the run's result.
- */
-export function hasUsableSpeeds(
-  final: RunFigures | undefined,
-  live: Pick<LiveFigures, 'downloadMbps' | 'uploadMbps'>,
-): boolean {
-  for (const key of ['downloadMbps', 'uploadMbps'] as const) {
-    const reported = final?.[key];
-    if (reported !== undefined && !Number.isFinite(reported)) return false;
-    if (!Number.isFinite(live[key])) return false;
-  }
-  return live.downloadMbps >= MIN_USABLE_MBPS || live.uploadMbps >= MIN_USABLE_MBPS;
-}
-
 /** What the result of the run that just completed is made of, taken at one moment. */
 export interface RunValues {
   readonly id: string;
-  readonly timestamp: DateTimeStamp;
+  /** The result's stamp, or the moment whose local date-time it is. */
+  readonly timestamp: DateTimeStamp | Date;
   readonly final: EngineCompleteEvent | undefined;
   /** The run was a light one (short stages with a cap on bytes). */
   readonly lightTest: boolean;
@@ -61,7 +43,7 @@ export function assembleResult({
   const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : undefined);
   return new SpeedTestResult({
     id,
-    timestamp,
+    timestamp: timestamp instanceof Date ? DateTimeStamp.fromLocalDate(timestamp) : timestamp,
     downloadMbps: figures.downloadMbps,
     uploadMbps: figures.uploadMbps,
     latencyUnloadedMs: figures.latencyUnloadedMs,

@@ -1,7 +1,7 @@
 import { providerBaseUrl } from '../config/provider';
 import type { EngineCompleteEvent } from '../engine/engine_protocol';
 import { fullTestBytesAt, megabytesText, totalBytes } from '../models/data_used';
-import { DateTimeStamp } from '../models/date_time_stamp';
+import type { DateTimeStamp } from '../models/date_time_stamp';
 import { MobileDataChoice } from '../models/mobile_data_choice';
 import { NO_PLAN, readSpeedPlan, speedPlanToJson, type SpeedPlan } from '../models/speed_plan';
 import { SpeedDisplayUnit, formatSpeed } from '../models/speed_display_unit';
@@ -30,10 +30,11 @@ import {
 } from './engine_host';
 import { ENGINE_LOAD_FAILED_REASON, userFriendlyError } from './failure_messages';
 import { HistoryLink } from './history_link';
-import { liveChangeOf, visiblyChanged } from './live_figures';
+import { hasUsableSpeeds, liveChangeOf, visiblyChanged } from './live_figures';
 import { NetworkMeta, NetworkMetaService } from './network_meta_service';
 import { NetworkMetaHolder } from './network_meta_holder';
-import { assembleResult, hasUsableSpeeds, type RunValues } from './run_finalization';
+import type * as RunFinalization from './run_finalization';
+import type { RunValues } from './run_finalization';
 import {
   ENGINE_START_DELAY_MS,
   INITIAL_SESSION,
@@ -80,12 +81,34 @@ export interface SpeedTestControllerOptions {
   refreshRateHz?: () => number | undefined;
   /** Identity of a new result: a random version-4 UUID. */
   newId?: () => string;
-  /** Time stamp of a new result: the current local date-time. */
-  newTimestamp?: () => DateTimeStamp;
+  /**
+   * Time stamp of a new result, or the moment whose local date-time it is: the current one by
+   * default.
+   */
+  newTimestamp?: () => DateTimeStamp | Date;
   /** The system share sheet for the text report; the platform's by default. */
   textShare?: TextShare;
   /** What kind of link the device is on; the platform's by default. */
   connectionType?: ConnectionTypeSource;
+  /**
+   * Makes the record of a completed run with its quality analysis; by default the analysis's
+   * own code, a chunk fetched when a run starts.
+   */
+  assembleResult?: (values: RunValues) => SpeedTestResult | Promise<SpeedTestResult>;
+}
+
+/** The analysis's chunk, fetched once; a failed fetch is tried again on the next call. */
+let finalization: Promise<typeof RunFinalization> | undefined;
+function loadFinalization(): Promise<typeof RunFinalization> {
+  finalization ??= import('./run_finalization').catch((error: unknown) => {
+    finalization = undefined;
+    throw error;
+  });
+  return finalization;
+}
+
+async function assembleWithAnalysis(values: RunValues): Promise<SpeedTestResult> {
+  return (await loadFinalization()).assembleResult(values);
 }
 
 /** The options with the app's own defaults filled in. */
@@ -207,9 +230,12 @@ export class SpeedTestController extends ChangeNotifier {
       openHistory: options.openHistory,
       refreshRateHz: options.refreshRateHz ?? displayRefreshRateHz,
       newId: options.newId ?? (() => randomUuid()),
-      newTimestamp: options.newTimestamp ?? (() => DateTimeStamp.fromLocalDate(new Date())),
+      // The moment alone: the analysis's chunk makes the local stamp of it, so the stamps' code
+      // (and its date library) stays out of the first screen's.
+      newTimestamp: options.newTimestamp ?? (() => new Date()),
       textShare: options.textShare,
       connectionType: options.connectionType ?? platformConnectionType(),
+      assembleResult: options.assembleResult ?? assembleWithAnalysis,
     };
     void this._initHistory();
   }
@@ -325,6 +351,8 @@ export class SpeedTestController extends ChangeNotifier {
    */
   start(): Promise<void> {
     if (this.isRunning) return Promise.resolve();
+    // The analysis is needed when the run completes: its code arrives meanwhile.
+    if (this.ports.assembleResult === assembleWithAnalysis) void loadFinalization().catch(() => {});
     if (this.ports.connectionType.current() !== 'cellular') {
       this.runKind = FULL_RUN_ON_OTHER_LINK;
       return this.dispatch({ type: 'start' });
@@ -666,7 +694,7 @@ export class SpeedTestController extends ChangeNotifier {
     await delay(this.ports.timers, 0);
     let result: SpeedTestResult;
     try {
-      result = assembleResult(taken);
+      result = await this.ports.assembleResult(taken);
     } catch {
       // A complete event whose figures cannot be analysed gives no result to show or store,
       // and the run stays complete.

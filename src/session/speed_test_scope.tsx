@@ -1,17 +1,84 @@
 import {
   createContext,
+  startTransition,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '../platform/timers';
 import type { SpeedTestController } from './speed_test_controller';
 
 const SpeedTestContext = createContext<SpeedTestController | undefined>(undefined);
 
-/** Whether the screen below is on show; a tab kept built while hidden is not. */
-const ShownContext = createContext(true);
+type Subscribe = (listener: () => void) => () => void;
+
+/**
+ * Whether a screen is shown, changed without rendering the screen's readers: a reader follows the
+ * controller through `follow` only while the screen is shown, and is told when it is shown again
+ * (React then compares what it read, and renders it again only if that changed). So hiding a
+ * screen, or showing one that is up to date, renders nothing of it.
+ */
+class ShownState {
+  private readonly flips = new Set<() => void>();
+  private readonly follows = new WeakMap<SpeedTestController, Subscribe>();
+
+  constructor(public shown: boolean) {}
+
+  readonly onFlip: Subscribe = (listener) => {
+    this.flips.add(listener);
+    return () => this.flips.delete(listener);
+  };
+
+  set(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const listener of [...this.flips]) listener();
+  }
+
+  /** Subscribes to `controller` while shown, telling the listener also when shown again. */
+  follow(controller: SpeedTestController): Subscribe {
+    let subscribe = this.follows.get(controller);
+    if (subscribe === undefined) {
+      subscribe = (listener) => {
+        let unsubscribe = this.shown ? controller.subscribe(listener) : undefined;
+        const offFlip = this.onFlip(() => {
+          if (this.shown) {
+            unsubscribe ??= controller.subscribe(listener);
+            listener();
+          } else {
+            unsubscribe?.();
+            unsubscribe = undefined;
+          }
+        });
+        return () => {
+          offFlip();
+          unsubscribe?.();
+        };
+      };
+      this.follows.set(controller, subscribe);
+    }
+    return subscribe;
+  }
+}
+
+/**
+ * The screen's shown state, and for a hidden one how often it has caught up with the controller:
+ * each catch-up is a new value, which renders the screen's readers again.
+ */
+interface Shown {
+  readonly state: ShownState;
+  readonly catchUps: number;
+}
+
+const ShownContext = createContext<Shown>({ state: new ShownState(true), catchUps: 0 });
+
+/** A hidden screen catches up with the controller within this long of an idle moment. */
+const CATCH_UP_WITHIN_MS = 2000;
 
 /** Hands the one controller to every screen below it. */
 export function SpeedTestScope({
@@ -25,21 +92,43 @@ export function SpeedTestScope({
 }
 
 /**
- * Marks a screen as shown or hidden. A hidden screen keeps its state but follows the controller
- * no longer: during a test the controller notifies many times a second, and rebuilding screens
- * nobody sees would cost the live screen its frames. Shown again, it is built with the current
- * state at once.
+ * Marks a screen as shown or hidden. A hidden screen keeps its state and follows the controller
+ * only from afar: never while a test runs (the controller notifies many times a second then, and
+ * rebuilding screens nobody sees would cost the live screen its frames), otherwise once in an
+ * idle moment after a change, as a transition the page can interleave with its frames. So a
+ * hidden tab is already up to date when it is shown, and showing it builds nothing new; shown
+ * again, it is built with the current state at once.
  */
 export function ShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+  const controller = useContext(SpeedTestContext);
+  const [state] = useState(() => new ShownState(shown));
+  const [catchUps, setCatchUps] = useState(0);
+  useLayoutEffect(() => state.set(shown), [state, shown]);
+  useEffect(() => {
+    if (shown || controller === undefined) return undefined;
+    let cancel: (() => void) | undefined;
+    const changed = () => {
+      if (cancel !== undefined || controller.status === 'running') return;
+      cancel = whenIdle(() => {
+        cancel = undefined;
+        startTransition(() => setCatchUps((count) => count + 1));
+      }, CATCH_UP_WITHIN_MS);
+    };
+    const unsubscribe = controller.subscribe(changed);
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [shown, controller]);
+  const value = useMemo(() => ({ state, catchUps }), [state, catchUps]);
+  return <ShownContext.Provider value={value}>{children}</ShownContext.Provider>;
 }
 
 /** Whether the calling component's screen is shown (see ShownScope). */
 export function useIsShown(): boolean {
-  return useContext(ShownContext);
+  const { state } = useContext(ShownContext);
+  return useSyncExternalStore(state.onFlip, () => state.shown);
 }
-
-const notSubscribed = () => () => undefined;
 
 /** The controller, for its operations: reading it this way does not subscribe. */
 export function useSpeedTestController(): SpeedTestController {
@@ -55,9 +144,9 @@ export function useSpeedTestController(): SpeedTestController {
  */
 export function useSpeedTest(): SpeedTestController {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { state } = useContext(ShownContext);
   if (controller === undefined) throw new Error('useSpeedTest needs a SpeedTestScope above it');
-  useSyncExternalStore(shown ? controller.subscribe : notSubscribed, () => controller.version);
+  useSyncExternalStore(state.follow(controller), () => controller.version);
   return controller;
 }
 
@@ -70,12 +159,10 @@ export function useSpeedTestValue<T extends string | number | boolean | undefine
   select: (controller: SpeedTestController) => T,
 ): T {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { state } = useContext(ShownContext);
   if (controller === undefined)
     throw new Error('useSpeedTestValue needs a SpeedTestScope above it');
-  return useSyncExternalStore(shown ? controller.subscribe : notSubscribed, () =>
-    select(controller),
-  );
+  return useSyncExternalStore(state.follow(controller), () => select(controller));
 }
 
 /**
@@ -92,7 +179,7 @@ export function useLiveValue<T extends string | number | boolean | undefined>(
   apply: (value: T) => void,
 ): T {
   const controller = useContext(SpeedTestContext);
-  const shown = useContext(ShownContext);
+  const { state } = useContext(ShownContext);
   if (controller === undefined) throw new Error('useLiveValue needs a SpeedTestScope above it');
   const value = select(controller);
   /** What the element shows: the value rendered last, or applied since. */
@@ -103,7 +190,6 @@ export function useLiveValue<T extends string | number | boolean | undefined>(
     applyRef.current = apply;
   });
   useLayoutEffect(() => {
-    if (!shown) return undefined;
     const follow = () => {
       const next = select(controller);
       if (Object.is(next, shownValue.current)) return;
@@ -111,8 +197,9 @@ export function useLiveValue<T extends string | number | boolean | undefined>(
       applyRef.current(next);
     };
     // A notification between the render and this subscription is not missed.
-    follow();
-    return controller.subscribe(follow);
-  }, [controller, shown, select]);
+    if (state.shown) follow();
+    // Called on every notification while shown, and once each time the screen is shown again.
+    return state.follow(controller)(follow);
+  }, [controller, state, select]);
   return value;
 }

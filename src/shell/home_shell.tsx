@@ -1,7 +1,17 @@
-import { startTransition, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  Suspense,
+  memo,
+  use,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
-import { inNextTask } from '../platform/timers';
-import { SpeedTestHistory } from '../store/speed_test_history';
+import { inNextTask, whenIdle } from '../platform/timers';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
   ShownScope,
@@ -13,11 +23,6 @@ import { TAB, AppBottomNav } from './app_bottom_nav';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { PageHost } from '../ui/page_stack';
 import { showSnackBar } from '../ui/snack_bar';
-import { showKasoConfirmDialog } from '../ui/kaso_dialog';
-import { InsightsTab } from '../insights/insights_tab';
-import { NetworkTab } from '../history/network_tab';
-import { ProfileTab } from '../settings/profile_tab';
-import { ResultTab } from '../result/result_tab';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
 import { argbToCss } from '../theme/colors';
@@ -88,8 +93,64 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
   );
 }
 
-/** The five tabs, by index. */
-const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const;
+/**
+ * A tab whose code is a chunk of its own. `load` fetches it once; the tab renders at once when its
+ * code is there, and otherwise suspends until it is (a component React loads lazily by itself
+ * would suspend on its first render even with the code fetched, and React holds a revealed
+ * boundary back for a moment).
+ */
+function chunkTab(code: () => Promise<ComponentType>): {
+  Tab: ComponentType;
+  load: () => Promise<void>;
+} {
+  let Loaded: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const load = () =>
+    (loading ??= code().then(
+      (component) => {
+        Loaded = component;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  function Tab() {
+    if (Loaded === undefined) use(load());
+    return Loaded === undefined ? null : <Loaded />;
+  }
+  return { Tab, load };
+}
+
+const CHUNK_TABS = [
+  chunkTab(() => import('../history/network_tab').then((m) => m.NetworkTab)),
+  chunkTab(() => import('../insights/insights_tab').then((m) => m.InsightsTab)),
+  chunkTab(() => import('../result/result_tab').then((m) => m.ResultTab)),
+  chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),
+] as const;
+const [history, insights, result, profile] = CHUNK_TABS;
+/**
+ * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
+ * in chunks of their own, fetched after the first frame and built in an idle moment after that
+ * (or at once when one is chosen earlier).
+ */
+const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
+
+/** The hidden tabs are built within this long of the first paint, idle moment or not. */
+const BUILD_HIDDEN_WITHIN_MS = 1500;
+
+/**
+ * One tab's content. Rendered again only when its screen is shown, hidden or catches up (see
+ * ShownScope), not whenever the shell renders.
+ */
+const TabContent = memo(function TabContent({ tabIndex }: { tabIndex: number }) {
+  const Tab = TABS[tabIndex] ?? SpeedTab;
+  return (
+    <Suspense fallback={null}>
+      <Tab />
+    </Suspense>
+  );
+});
 
 /**
  * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
@@ -98,22 +159,60 @@ const TABS = [NetworkTab, InsightsTab, SpeedTab, ResultTab, ProfileTab] as const
  */
 export function HomeShell({ controller: given }: { controller?: SpeedTestController } = {}) {
   const [controller] = useState(
-    () => given ?? new SpeedTestController({ openHistory: () => SpeedTestHistory.create() }),
+    () =>
+      given ??
+      new SpeedTestController({
+        // The store's code (the result records with their analysis) is a chunk of its own, as
+        // the first screen shows no stored result; it is fetched as the store opens.
+        openHistory: () =>
+          import('../store/speed_test_history').then((m) => m.SpeedTestHistory.create()),
+      }),
   );
-  const [index, setIndex] = useState<number>(TAB.speed);
+  const [index, setShownIndex] = useState<number>(TAB.speed);
+  /** Whether every tab is built; before that, the tabs shown so far. */
+  const [allBuilt, setAllBuilt] = useState(false);
+  const [built, setBuilt] = useState<readonly number[]>([TAB.speed]);
+  const setIndex = useCallback((next: number) => {
+    setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
+    setShownIndex(next);
+  }, []);
+
+  // The hidden tabs' code is fetched in the task after the first frame, so a tap that comes
+  // early waits only for its tab's build; in an idle moment after that the tabs are built, in a
+  // transition the page interleaves with its frames.
+  useEffect(() => {
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        for (const tab of CHUNK_TABS) void tab.load().catch(() => {});
+      }, 0);
+    });
+    const cancelBuild = whenIdle(
+      () => startTransition(() => setAllBuilt(true)),
+      BUILD_HIDDEN_WITHIN_MS,
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+      cancelBuild();
+    };
+  }, []);
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
     // A transition: the tab, built afresh with the new result, renders in slices the page can
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
-    // On mobile data a Start may first ask which test to run, in the app's confirm dialog.
-    controller.setAskMobileData((question) => showKasoConfirmDialog(question));
+    // On mobile data a Start may first ask which test to run, in the app's confirm dialog
+    // (whose code is a chunk of its own, loaded after the first paint).
+    controller.setAskMobileData(async (question) =>
+      (await import('../ui/kaso_dialog')).showKasoConfirmDialog(question),
+    );
     return () => {
       controller.setOnTestCompleted(undefined);
       controller.setAskMobileData(undefined);
     };
-  }, [controller]);
+  }, [controller, setIndex]);
 
   useEffect(() => {
     // A result the store could not take is still shown; this says why it was not saved.
@@ -156,7 +255,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       >
         <EngineLayer />
         <main style={SAFE_AREA}>
-          {TABS.map((Tab, tabIndex) => {
+          {TABS.map((_, tabIndex) => {
             const shown = tabIndex === index;
             return (
               <section
@@ -172,7 +271,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
                 }}
               >
                 <ShownScope shown={shown}>
-                  <Tab />
+                  {(allBuilt || built.includes(tabIndex)) && <TabContent tabIndex={tabIndex} />}
                 </ShownScope>
               </section>
             );

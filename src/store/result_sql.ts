@@ -20,6 +20,14 @@ export const RESULT_SQL = {
   createTable:
     'CREATE TABLE speed_results (id TEXT NOT NULL PRIMARY KEY, timestamp TEXT NOT NULL, payload TEXT NOT NULL)',
   markSchemaVersion: `PRAGMA user_version = ${RESULT_SCHEMA_VERSION}`,
+  /**
+   * The newest-first read and the prune walk this index rather than sort the whole table, whose
+   * rows (with their payloads) outgrow SQLite's page cache long before 10 000. Made on every open
+   * when missing, without a schema version of its own: the rows stay as they are, and a version
+   * of the app that does not know the index opens the file as before (SQLite keeps it current).
+   */
+  createTimestampIndex:
+    'CREATE INDEX IF NOT EXISTS speed_results_by_timestamp ON speed_results (timestamp)',
   /** Binds the row limit. Rows of equal time stamp text come in the database's own order. */
   selectNewest: 'SELECT id, timestamp, payload FROM speed_results ORDER BY timestamp DESC LIMIT ?',
   /** Binds id, timestamp, payload. */
@@ -34,6 +42,20 @@ export const RESULT_SQL = {
   pruneToNewest:
     'DELETE FROM speed_results WHERE id NOT IN (SELECT id FROM speed_results ORDER BY timestamp DESC LIMIT ?)',
   clear: 'DELETE FROM speed_results',
+  /**
+   * The prune of a table far over the limit (results moved in from an older store, or written by
+   * another version), as one transaction; the first binds the number of rows to keep. The newest
+   * are set aside and the table is emptied whole, which frees its pages without copying each into
+   * the journal as deleting most rows one by one does (seconds for 10 000 rows on the phone's
+   * file system, where every page is a call of its own); then they go back in their order, so
+   * rows of equal time stamp keep theirs.
+   */
+  rebuildSetAside:
+    'CREATE TEMP TABLE kept_results AS SELECT id, timestamp, payload FROM speed_results ORDER BY timestamp DESC LIMIT ?',
+  rebuildEmpty: 'DELETE FROM speed_results',
+  rebuildPutBack:
+    'INSERT INTO speed_results (id, timestamp, payload) SELECT id, timestamp, payload FROM kept_results ORDER BY rowid DESC',
+  rebuildDropAside: 'DROP TABLE kept_results',
 
   /**
    * The preferences' durable copy. The platform's key-value store of a browser (localStorage)

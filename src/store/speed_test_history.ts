@@ -16,11 +16,14 @@ import {
 import { sharedWorkerResultDatabase } from './result_database_browser';
 import { MAX_STORED_RESULTS, RESULT_SCHEMA_VERSION, RESULT_SQL } from './result_sql';
 import {
+  StoreUnavailableError,
   currentPageFacts,
   openProblem,
-  type StoreProblem,
   type StorePageFacts,
 } from './store_problem';
+
+// Defined beside the problems, so the session can tell it without loading the store's code.
+export { StoreUnavailableError } from './store_problem';
 
 /**
  * The app's persistent storage: stored results (the newest 100) in the result database, and the
@@ -68,17 +71,6 @@ export interface SpeedTestHistory {
  * `StoreUnavailableError` when the database file itself could not be opened.
  */
 export type HistoryOpener = () => Promise<SpeedTestHistory>;
-
-/** The database file could not be opened; `problem` says why in terms a user can be told. */
-export class StoreUnavailableError extends Error {
-  override readonly name = 'StoreUnavailableError';
-  readonly problem: StoreProblem;
-
-  constructor(problem: StoreProblem, cause: unknown) {
-    super(`the result database cannot be opened (${problem})`, { cause });
-    this.problem = problem;
-  }
-}
 
 /** What the store is built on; the defaults are the app's own. */
 export interface HistoryPorts {
@@ -136,7 +128,14 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
     // the next addition prunes again.
     const rows = await this._db.query(RESULT_SQL.count);
     const count = integerOrZero(firstColumn(rows[0]));
-    if (count > MAX_STORED_RESULTS) {
+    if (count > REBUILD_ABOVE) {
+      await this._db.transaction([
+        { sql: RESULT_SQL.rebuildSetAside, params: [MAX_STORED_RESULTS] },
+        { sql: RESULT_SQL.rebuildEmpty },
+        { sql: RESULT_SQL.rebuildPutBack },
+        { sql: RESULT_SQL.rebuildDropAside },
+      ]);
+    } else if (count > MAX_STORED_RESULTS) {
       await this._db.run(RESULT_SQL.pruneToNewest, [MAX_STORED_RESULTS]);
     }
   }
@@ -234,8 +233,12 @@ async function openSchema(db: ResultDatabase): Promise<void> {
     // The creation step: the table and the version mark land together or not at all.
     await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
   }
+  await db.run(RESULT_SQL.createTimestampIndex);
   await db.run(RESULT_SQL.createPreferencesTable);
 }
+
+/** Above this many rows, pruning empties the table and puts the kept ones back (see RESULT_SQL). */
+const REBUILD_ABOVE = 2 * MAX_STORED_RESULTS;
 
 /**
  * The preferences over the platform's key-value store with a durable copy in the database: a

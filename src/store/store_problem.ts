@@ -15,6 +15,17 @@ export type StoreProblem =
   /** Anything else: a damaged file, a database of a later version, a worker that failed. */
   | 'failed';
 
+/** The database file could not be opened; `problem` says why in terms a user can be told. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+  readonly problem: StoreProblem;
+
+  constructor(problem: StoreProblem, cause: unknown) {
+    super(`the result database cannot be opened (${problem})`, { cause });
+    this.problem = problem;
+  }
+}
+
 /** What the page can tell about itself; the real page's by default. */
 export interface StorePageFacts {
   /** False on a plain-http page that is not loopback. */

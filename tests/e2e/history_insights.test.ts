@@ -53,6 +53,13 @@ async function openShell(results: SpeedTestResultJson[]): Promise<Page> {
 const tab = (shown: Page, index: number) => shown.locator(`section[data-tab="${index}"]`);
 const shownTab = (shown: Page) =>
   shown.locator('section[data-tab]:not([aria-hidden="true"])').getAttribute('data-tab');
+/** Waits until tab `index` is shown and built: its code is a chunk that may still be arriving. */
+const tabShown = async (shown: Page, index: 0 | 1) => {
+  await expect.poll(() => shownTab(shown)).toBe(String(index));
+  await tab(shown, index)
+    .getByTestId(index === 0 ? 'history-tab' : 'insights-tab')
+    .waitFor({ state: 'attached' });
+};
 /** Waits until no transition or animation runs, so a screenshot shows the settled screen. */
 const settled = (shown: Page) =>
   shown.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -70,7 +77,7 @@ describe('the History tab', () => {
   it('lists the stored results newest first and opens each on a page of its own', async () => {
     const shown = await openShell(RESULTS);
     await shown.getByRole('button', { name: 'History' }).click();
-    await expect.poll(() => shownTab(shown)).toBe('0');
+    await tabShown(shown, 0);
     expect(await rowIds(shown)).toEqual(RESULTS.map((result) => result.id));
     expect(await rowText(shown, 'yesterday')).toEqual([
       '03/04/2025  21:05',
@@ -121,7 +128,7 @@ describe('the History tab', () => {
     );
     const shown = await openShell(many);
     await shown.getByRole('button', { name: 'History' }).click();
-    await expect.poll(() => shownTab(shown)).toBe('0');
+    await tabShown(shown, 0);
     const list = shown.getByTestId('history-tab');
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const last = await tab(shown, 0).locator('[data-history-row="run-29"]').boundingBox();
@@ -135,7 +142,7 @@ describe('the History tab', () => {
   it('says where finished tests will be listed while nothing is stored', async () => {
     const shown = await openShell([]);
     await shown.getByRole('button', { name: 'History' }).click();
-    await expect.poll(() => shownTab(shown)).toBe('0');
+    await tabShown(shown, 0);
     expect(await tab(shown, 0).textContent()).toBe('HistoryFinished tests are listed here.');
     await settled(shown);
     await shown.screenshot({ path: screenshotPath('history-tab-empty') });
@@ -160,7 +167,7 @@ describe('the Insights tab', () => {
   it('averages the chosen period and charts it by day or by week', async () => {
     const shown = await openShell(RESULTS);
     await shown.getByRole('button', { name: 'Insights' }).click();
-    await expect.poll(() => shownTab(shown)).toBe('1');
+    await tabShown(shown, 1);
     const insights = tab(shown, 1);
     expect(await insights.locator('[data-average="hero"]').textContent()).toBe('107.4');
     expect(await insights.locator('[data-pair="Upload"] [data-value]').textContent()).toBe(
@@ -193,7 +200,7 @@ describe('the Insights tab', () => {
   it('shows dashes and empty stubs while nothing is stored', async () => {
     const shown = await openShell([]);
     await shown.getByRole('button', { name: 'Insights' }).click();
-    await expect.poll(() => shownTab(shown)).toBe('1');
+    await tabShown(shown, 1);
     const insights = tab(shown, 1);
     expect(await insights.locator('[data-average="hero"]').textContent()).toBe('—');
     expect(await insights.textContent()).toContain('Completed tests will show up here.');

@@ -85,8 +85,11 @@ describe("the worker's precache", () => {
       .map((path) => path.split(sep).join('/'))
       // A test adds its own page beside the app later on.
       .filter((path) => statSync(join(E2E_BUILD_DIR, path)).isFile() && !path.startsWith('e2e-'));
-    // The worker itself and the routes it imports are no part of its cache.
-    const expected = files.filter((path) => !['sw.js', 'web_app_worker_routes.js'].includes(path));
+    // The worker itself and the routes it imports are no part of its cache; the server's
+    // compressed copies of the files are those files to the worker.
+    const expected = files.filter(
+      (path) => !['sw.js', 'web_app_worker_routes.js'].includes(path) && !/\.(br|gz)$/.test(path),
+    );
     expect([...entries.keys()].sort()).toEqual(expected.sort());
     // What the app needs to start without a network, named here so a change to the build shows.
     for (const pattern of [

@@ -84,6 +84,25 @@ describe('NetworkTab', () => {
     expect(view.text()).toBe('HistoryFinished tests are listed here.');
   });
 
+  it('builds only the rows of a screen from ten thousand, telling their place in the whole list', () => {
+    const controller = new SpeedTestController();
+    const template = result();
+    controller.results = Array.from(
+      { length: 10_000 },
+      (_, i) => new SpeedTestResult({ ...template, id: `r${i}` }),
+    );
+    render(controller);
+    const rows = [...dom.container.querySelectorAll('li')];
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(30);
+    expect(
+      rows.map((row) => row.querySelector('[data-history-row]')?.getAttribute('data-history-row')),
+    ).toEqual(rows.map((_, i) => `r${i}`));
+    expect([rows[0]?.getAttribute('aria-posinset'), rows[0]?.getAttribute('aria-setsize')]).toEqual(
+      ['1', '10000'],
+    );
+  });
+
   it.each<[string, Partial<SpeedTestResultInit>, string]>([
     ['the first named server', { servers: '|  | Paris ', isp: 'Fibre Co' }, 'Paris'],
     ['the provider when no server is named', { servers: '', isp: 'Fibre Co' }, 'Fibre Co'],

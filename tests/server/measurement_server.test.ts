@@ -1,9 +1,9 @@
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startMeasurementServer,
@@ -73,6 +73,7 @@ const SERVER_TIMING = /^cfRequestDuration;dur=\d+\.\d{3}$/;
 
 let root: string;
 let buildDir: string;
+const BIG_SCRIPT = 'console.log("compressible");\n'.repeat(200);
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'kaso-server-'));
@@ -92,6 +93,12 @@ beforeAll(() => {
   // Links that lead out of the build folder, to a file and to a folder.
   symlinkSync(join(root, 'secret.txt'), join(buildDir, 'leak.txt'));
   symlinkSync(root, join(buildDir, 'outside'));
+  // A file with the build's compressed copies beside it, and one whose copy leads outside.
+  writeFileSync(join(buildDir, 'assets', 'big-Ab3_d-9Z.js'), BIG_SCRIPT);
+  writeFileSync(join(buildDir, 'assets', 'big-Ab3_d-9Z.js.br'), brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(join(buildDir, 'assets', 'big-Ab3_d-9Z.js.gz'), gzipSync(BIG_SCRIPT));
+  writeFileSync(join(root, 'outside.gz'), gzipSync('outside the build'));
+  symlinkSync(join(root, 'outside.gz'), join(buildDir, 'app.js.gz'));
 });
 
 afterAll(() => {
@@ -547,6 +554,46 @@ describe('the app files', () => {
     expect(res.status).toBe(status);
     expect(res.body.toString()).not.toContain('outside the build');
     expect(res.body.toString()).not.toContain('hidden');
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])("sends the build's copy for Accept-Encoding %s: %s", async (accept, coding) => {
+    const res = await raw(server, 'GET', '/assets/big-Ab3_d-9Z.js', {
+      headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const decoded =
+      coding === 'br'
+        ? brotliDecompressSync(res.body)
+        : coding === 'gzip'
+          ? gunzipSync(res.body)
+          : res.body;
+    expect(decoded.toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('sends the file itself when its copy is missing, stale or leads out of the build', async () => {
+    // Changed after the build made its copy.
+    writeFileSync(join(buildDir, 'stale.js'), BIG_SCRIPT);
+    writeFileSync(join(buildDir, 'stale.js.br'), brotliCompressSync('an older version'));
+    utimesSync(join(buildDir, 'stale.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    for (const path of ['/index.html', '/app.js', '/stale.js']) {
+      const res = await raw(server, 'GET', path, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body.toString()).not.toContain('outside the build');
+    }
   });
 
   it('says so when the app is not built', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, useRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { act, memo, useRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
 import {
   ShownScope,
@@ -57,6 +57,63 @@ describe('useSpeedTest', () => {
     test.downloadMbps = 40;
     act(() => test._notifyImmediate());
     expect(text('hidden')).toBe('40');
+    test.dispose();
+  });
+});
+
+describe('a hidden screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('catches up in an idle moment but not while a test runs, and hiding or showing it up to date renders nothing', async () => {
+    vi.useFakeTimers();
+    const test = controller();
+    const renders = { first: 0, second: 0 };
+    const Screen = memo(function Screen({ name }: { name: 'first' | 'second' }) {
+      const read = useSpeedTest();
+      renders[name] += 1;
+      return <p data-name={name}>{read.downloadMbps}</p>;
+    });
+    const render = (firstShown: boolean) =>
+      act(() =>
+        dom.root.render(
+          <SpeedTestScope controller={test}>
+            <ShownScope shown={firstShown}>
+              <Screen name="first" />
+            </ShownScope>
+            <ShownScope shown={!firstShown}>
+              <Screen name="second" />
+            </ShownScope>
+          </SpeedTestScope>,
+        ),
+      );
+    const text = (name: string) =>
+      dom.container.querySelector(`[data-name="${name}"]`)?.textContent;
+    const idle = () => act(() => vi.advanceTimersByTimeAsync(2_000));
+    render(true);
+
+    test.downloadMbps = 10;
+    act(() => test._notifyImmediate());
+    expect([text('first'), text('second')]).toEqual(['10', '0']);
+    await idle();
+    expect(text('second')).toBe('10');
+    expect(renders).toEqual({ first: 2, second: 2 });
+
+    test.status = 'running';
+    test.downloadMbps = 20;
+    act(() => test._notifyImmediate());
+    await idle();
+    expect(text('second')).toBe('10');
+    test.status = 'complete';
+    act(() => test._notifyImmediate());
+    await idle();
+    expect(text('second')).toBe('20');
+
+    const before = { ...renders };
+    render(false);
+    render(true);
+    expect(renders).toEqual(before);
     test.dispose();
   });
 });

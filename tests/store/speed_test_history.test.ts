@@ -3,6 +3,7 @@ import { SpeedTestResult, type SpeedTestResultJson } from '../../src/models/spee
 import { MemoryKeyValueStore, PREFERENCE_KEYS } from '../../src/platform/preferences';
 import type { ResultDatabase, SqlParam } from '../../src/store/result_database';
 import { openMemoryResultDatabase } from '../../src/store/result_database_node';
+import { RESULT_SQL } from '../../src/store/result_sql';
 import { SpeedTestHistory } from '../../src/store/speed_test_history';
 import { workedResultJson } from '../fixtures/speed_test_result';
 
@@ -91,6 +92,23 @@ describe('opening the store', () => {
     await first.history.add(result('kept', 1));
     const again = await open({ db: first.db });
     expect((await again.history.load()).map((r) => r.id)).toEqual(['kept']);
+  });
+
+  it('indexes the time stamps, also in a file made without the index, for the newest-first plans', async () => {
+    const db = await openMemoryResultDatabase();
+    await db.transaction([{ sql: RESULT_SQL.createTable }, { sql: RESULT_SQL.markSchemaVersion }]);
+    await open({ db });
+    await open({ db });
+    const plans = await Promise.all(
+      [RESULT_SQL.selectNewest, RESULT_SQL.pruneToNewest].map((sql) =>
+        db.query(`EXPLAIN QUERY PLAN ${sql}`, [100]),
+      ),
+    );
+    for (const plan of plans) {
+      const details = plan.map((row) => String(row['detail']));
+      expect(details.join('\n')).toContain('USING INDEX speed_results_by_timestamp');
+      expect(details.join('\n')).not.toContain('TEMP B-TREE');
+    }
   });
 
   it('refuses a file of a schema version it does not know', async () => {
@@ -242,6 +260,33 @@ describe('moving the legacy result list', () => {
     new MemoryKeyValueStore({ [LEGACY]: JSON.stringify(entries) });
   const legacyEntry = (id: string, minute: number, overrides: Partial<SpeedTestResultJson> = {}) =>
     JSON.stringify(resultJson(id, minute, overrides));
+
+  it('prunes 500 moved-in rows in one go to the same newest 100 as one by one, ties in their order', async () => {
+    // Pairs of equal time stamps, so the order among equals counts too.
+    const entries = Array.from({ length: 500 }, (_, i) =>
+      legacyEntry(`legacy-${i}`, Math.floor(i / 2)),
+    );
+    const rebuilt = await open({ prefs: legacy(entries) });
+    const oneByOne = await open({ prefs: legacy(entries) });
+    await oneByOne.db.run(RESULT_SQL.pruneToNewest, [100]);
+    const expected = await storedIds(oneByOne.db);
+    const log = recording(rebuilt.db);
+    const history = await SpeedTestHistory.create({
+      keyValueStore: rebuilt.prefs,
+      openDatabase: () => Promise.resolve(log.db),
+    });
+    await history.add(result('new', 1000));
+    expect(
+      log.log.filter((entry) => entry.call === 'transaction').map((entry) => entry.sql),
+    ).toEqual([
+      RESULT_SQL.rebuildSetAside,
+      RESULT_SQL.rebuildEmpty,
+      RESULT_SQL.rebuildPutBack,
+      RESULT_SQL.rebuildDropAside,
+    ]);
+    expect(await storedIds(rebuilt.db)).toEqual(['new', ...expected.slice(0, 99)]);
+    expect(await count(rebuilt.db)).toBe(100);
+  });
 
   it('moves 150 entries whole and removes the key; load gives the newest 100, the next add prunes', async () => {
     const entries = Array.from({ length: 150 }, (_, i) => legacyEntry(`legacy-${i}`, i));

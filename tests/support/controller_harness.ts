@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { EngineWebViewController } from '../../src/platform/engine_web_view';
 import { systemTimers } from '../../src/platform/timers';
 import { readEngineEvent } from '../../src/session/engine_event_reader';
+import { assembleResult } from '../../src/session/run_finalization';
 import type { NetworkMeta } from '../../src/session/network_meta_service';
 import type { SpeedTestHistory } from '../../src/store/speed_test_history';
 import {
@@ -60,6 +61,8 @@ export function makeHarness(options: Partial<SpeedTestControllerOptions> = {}): 
       },
     },
     refreshRateHz: () => 60,
+    // The analysis's code loaded already, as the app has it by the end of a run.
+    assembleResult,
     ...options,
   });
   let notifications = 0;

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { planShareText } from '../models/speed_plan';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { SpeedTestController } from '../session/speed_test_controller';
@@ -154,6 +154,24 @@ function _HeroStat({
   );
 }
 
+/** A figure and its unit ("12 MB", "43 ms"): a line may break around it, never inside it. */
+const FIGURE_WITH_UNIT = /(\d[\d.,]*\s(?:[kMG]B|ms|s|[KMG]bps)\b)/;
+
+/** `text` with each figure kept whole on its line; the text itself is unchanged. */
+function figuresKeptWhole(text: string): ReactNode {
+  const parts = text.split(FIGURE_WITH_UNIT);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** One line of the detailed figures; a thin line under all but the last. */
 function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
   return (
@@ -192,7 +210,7 @@ function _Detail({ label, value, isLast }: DetailRow & { isLast: boolean }) {
           ...WRAP,
         }}
       >
-        {value}
+        {figuresKeptWhole(value)}
       </div>
     </div>
   );

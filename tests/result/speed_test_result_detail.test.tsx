@@ -136,6 +136,21 @@ describe('what a test cost and what the plan promised', () => {
     expect(rows(worked()).some((row) => row.startsWith('Data used'))).toBe(false);
   });
 
+  it('keeps each figure whole on its line, the text as it is', () => {
+    render(metered(false));
+    const value = dom.container.querySelector('[data-detail="Data used"] [data-value]');
+    expect(value?.textContent).toBe('43 MB · 31 MB down, 12 MB up');
+    const whole = [...(value?.querySelectorAll('span') ?? [])].map((span) => [
+      span.textContent,
+      (span as HTMLElement).style.whiteSpace,
+    ]);
+    expect(whole).toEqual([
+      ['43 MB', 'nowrap'],
+      ['31 MB', 'nowrap'],
+      ['12 MB', 'nowrap'],
+    ]);
+  });
+
   it('shows each direction as a share of the plan in the chosen unit, only where set', () => {
     const controller = new SpeedTestController();
     const share = (direction: string) =>

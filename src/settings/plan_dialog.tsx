@@ -7,11 +7,10 @@ import {
   type PlanFieldReading,
   type SpeedPlan,
 } from '../models/speed_plan';
-import { argbToCss, withOpacity } from '../theme/colors';
+import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
 import {
   BORDER_BUTTON,
-  BORDER_SUBTLE,
   DESTRUCTIVE,
   INK,
   SURFACE,
@@ -20,6 +19,14 @@ import {
   WHITE,
 } from '../theme/palette';
 import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
+import {
+  DIALOG_BARRIER_STYLE,
+  DIALOG_BUTTON_ROW_STYLE,
+  DIALOG_BUTTON_STYLE,
+  DIALOG_CARD_STYLE,
+  DIALOG_STYLE,
+  DIALOG_TITLE_STYLE,
+} from '../ui/dialog_styles';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { useBackEntry } from '../ui/use_back_entry';
 import { useReturnFocus } from '../ui/use_return_focus';
@@ -64,7 +71,7 @@ export function PlanDialog({ plan, unit, onSave, onClose }: PlanDialogProps) {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay style={BARRIER_STYLE}>
+        <Dialog.Overlay style={DIALOG_BARRIER_STYLE}>
           <Dialog.Content
             data-testid="plan-dialog"
             style={DIALOG_STYLE}
@@ -78,7 +85,7 @@ export function PlanDialog({ plan, unit, onSave, onClose }: PlanDialogProps) {
                 save();
               }}
             >
-              <Dialog.Title style={TITLE_STYLE}>Your plan</Dialog.Title>
+              <Dialog.Title style={DIALOG_TITLE_STYLE}>Your plan</Dialog.Title>
               <Dialog.Description style={MESSAGE_STYLE}>
                 {`The speeds you pay for, in ${unit.label}. Leave a field empty if you don't know it.`}
               </Dialog.Description>
@@ -94,7 +101,7 @@ export function PlanDialog({ plan, unit, onSave, onClose }: PlanDialogProps) {
                 onChange={setUpload}
                 message={shown.upload}
               />
-              <div style={BUTTON_ROW_STYLE}>
+              <div style={DIALOG_BUTTON_ROW_STYLE}>
                 <KasoPressable
                   onTap={onClose}
                   style={{
@@ -163,43 +170,7 @@ function PlanField({
   );
 }
 
-const BARRIER_STYLE: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 1000,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: edges(SPACE[24], SPACE[28]),
-  overflowY: 'auto',
-  background: argbToCss(withOpacity(INK, 0.45)),
-};
-
-const DIALOG_STYLE: CSSProperties = {
-  width: '100%',
-  maxWidth: 560,
-  margin: 'auto',
-  outline: 'none',
-};
-
-const CARD_STYLE: CSSProperties = {
-  boxSizing: 'border-box',
-  margin: 0,
-  padding: SPACE[20],
-  borderRadius: RADIUS[24],
-  background: argbToCss(SURFACE),
-  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
-  boxShadow: `0 12px 32px ${argbToCss(withOpacity(INK, 0.16))}`,
-  fontFamily: FONT_FAMILY,
-  color: argbToCss(INK),
-};
-
-const TITLE_STYLE: CSSProperties = {
-  margin: 0,
-  fontSize: FONT_SIZE[20],
-  fontWeight: FONT_WEIGHT.extrabold,
-  lineHeight: 1.25,
-};
+const CARD_STYLE: CSSProperties = { ...DIALOG_CARD_STYLE, margin: 0 };
 
 const MESSAGE_STYLE: CSSProperties = {
   margin: edges(SPACE[8], 0, 0),
@@ -235,25 +206,10 @@ const ERROR_STYLE: CSSProperties = {
   color: argbToCss(DESTRUCTIVE),
 };
 
-const BUTTON_ROW_STYLE: CSSProperties = {
-  display: 'flex',
-  gap: SPACE[12],
-  marginTop: SPACE[20],
-};
-
+/** Plain buttons, not the pressable ones of the confirm dialog. */
 const BUTTON_STYLE: CSSProperties = {
-  flex: '1 1 0',
-  minWidth: 0,
-  height: 48,
+  ...DIALOG_BUTTON_STYLE,
   border: 'none',
-  borderRadius: RADIUS[14],
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: edges(0, SPACE[12]),
   fontFamily: FONT_FAMILY,
-  fontSize: FONT_SIZE[15],
-  fontWeight: FONT_WEIGHT.bold,
-  textAlign: 'center',
   cursor: 'pointer',
 };

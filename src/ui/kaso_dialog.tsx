@@ -2,19 +2,10 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { BackStack } from '../platform/back_navigation';
-import { argbToCss, withOpacity } from '../theme/colors';
+import { argbToCss } from '../theme/colors';
 import { EASE_OUT_CUBIC } from '../theme/motion';
-import { FONT_FAMILY } from '../theme/typography';
-import {
-  BORDER_SUBTLE,
-  DESTRUCTIVE,
-  INK,
-  SURFACE,
-  SURFACE_BUTTON_SECONDARY,
-  TEXT_TERTIARY,
-  WHITE,
-} from '../theme/palette';
-import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
+import { DESTRUCTIVE, INK, SURFACE_BUTTON_SECONDARY, TEXT_TERTIARY, WHITE } from '../theme/palette';
+import { FONT_SIZE, FONT_WEIGHT, SPACE, edges } from '../theme/tokens';
 import type {
   ConfirmDialogOutcome,
   ConfirmDialogRequests,
@@ -22,21 +13,20 @@ import type {
   OpenConfirmDialog,
 } from './confirm_dialog_requests';
 import { kasoConfirmDialogs } from './confirm_dialog_requests';
+import {
+  DIALOG_BARRIER_STYLE as BARRIER_STYLE,
+  DIALOG_BUTTON_ROW_STYLE as BUTTON_ROW_STYLE,
+  DIALOG_BUTTON_STYLE as BUTTON_STYLE,
+  DIALOG_CARD_STYLE as CARD_STYLE,
+  DIALOG_STYLE,
+  DIALOG_TITLE_STYLE as TITLE_STYLE,
+} from './dialog_styles';
 import { KasoPressable } from './kaso_pressable';
 import { useBackEntry } from './use_back_entry';
 import { useReturnFocus } from './use_return_focus';
 
 export type { KasoConfirmDialogOptions } from './confirm_dialog_requests';
 
-/** The barrier: near-black at 45 %. */
-const BARRIER_COLOR = withOpacity(INK, 0.45);
-/** Distance of the dialog from the left and right screen edges. */
-const DIALOG_SIDE_INSET_PX = SPACE[28];
-/** Distance from the top and bottom edges, so a tall card on a short screen stays clear of them. */
-const DIALOG_END_INSET_PX = SPACE[24];
-/** On a wide browser window the card stops growing here instead of spanning the window. */
-const DIALOG_MAX_WIDTH_PX = 560;
-const BUTTON_HEIGHT_PX = 48;
 /** Length of the fade and growth with which a dialog appears, in milliseconds. */
 const ENTER_MS = 150;
 /** Scale the card grows from as it appears. */
@@ -197,45 +187,6 @@ function _KasoDialogCard({
   );
 }
 
-const BARRIER_STYLE: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 1000,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: edges(DIALOG_END_INSET_PX, DIALOG_SIDE_INSET_PX),
-  overflowY: 'auto',
-  background: argbToCss(BARRIER_COLOR),
-};
-
-const DIALOG_STYLE: CSSProperties = {
-  width: '100%',
-  maxWidth: DIALOG_MAX_WIDTH_PX,
-  // Centred in the barrier; `auto` margins instead of centring alone keep the top of a card
-  // taller than the screen reachable by scrolling.
-  margin: 'auto',
-  outline: 'none',
-};
-
-const CARD_STYLE: CSSProperties = {
-  boxSizing: 'border-box',
-  padding: SPACE[20],
-  borderRadius: RADIUS[24],
-  background: argbToCss(SURFACE),
-  border: `1px solid ${argbToCss(BORDER_SUBTLE)}`,
-  boxShadow: `0 12px 32px ${argbToCss(withOpacity(INK, 0.16))}`,
-  fontFamily: FONT_FAMILY,
-  color: argbToCss(INK),
-};
-
-const TITLE_STYLE: CSSProperties = {
-  margin: 0,
-  fontSize: FONT_SIZE[20],
-  fontWeight: FONT_WEIGHT.extrabold,
-  lineHeight: 1.25,
-};
-
 const MESSAGE_STYLE: CSSProperties = {
   margin: edges(SPACE[8], 0, 0),
   fontSize: FONT_SIZE[14],
@@ -244,24 +195,4 @@ const MESSAGE_STYLE: CSSProperties = {
   color: argbToCss(TEXT_TERTIARY),
   // The message's line feeds are its paragraph breaks.
   whiteSpace: 'pre-line',
-};
-
-const BUTTON_ROW_STYLE: CSSProperties = {
-  display: 'flex',
-  gap: SPACE[12],
-  marginTop: SPACE[20],
-};
-
-const BUTTON_STYLE: CSSProperties = {
-  flex: '1 1 0',
-  minWidth: 0,
-  height: BUTTON_HEIGHT_PX,
-  borderRadius: RADIUS[14],
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: edges(0, SPACE[12]),
-  fontSize: FONT_SIZE[15],
-  fontWeight: FONT_WEIGHT.bold,
-  textAlign: 'center',
 };

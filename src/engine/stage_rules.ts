@@ -69,6 +69,17 @@ const STREAM_SETTLE_MS = 500;
 /** The stretch a figure is read from is never shorter than this, even on a short stage. */
 export const MIN_WINDOW_MS = 1000;
 
+/**
+ * A download's window is moved to where the reads had caught up with the line (see
+ * `ThroughputTimeline.caughtUpRateMbps`), by no more than leaves half of it, and never below
+ * `MIN_WINDOW_MS`. Lumps of held bytes measured in the link lab were 50–130 ms of the line's rate;
+ * what reads of a steady line wander from it is well under this.
+ */
+export const CAUGHT_UP_TOLERANCE_MS = 25;
+export function caughtUpMinMs(fromMs: number, toMs: number): number {
+  return Math.max(MIN_WINDOW_MS, (toMs - fromMs) / 2);
+}
+
 /** Live figures, samples and progress events come in steps of this length. */
 export const SAMPLE_MS = 250;
 /** Loaded latency: one probe at a time, started at most this often. */

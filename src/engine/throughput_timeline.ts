@@ -158,6 +158,61 @@ export class ThroughputTimeline {
   }
 
   /**
+   * The rate between two moments at which the reads had caught up with the line, Mbit/s; absent
+   * if never busy. Bytes can cross the line and reach the reads only later, in a lump: the
+   * browser's reads pause (seen in the link lab: every stream at once, for 100–200 ms, then a
+   * run of full 64 KiB reads), or a receiver's TCP holds what follows a lost segment until it
+   * comes again. A window that opens while bytes are held counts them in it though they crossed
+   * before, and one that closes while bytes are held leaves out some that crossed inside. Both ends are
+   * therefore moved, within `fromMs`–`toMs` and keeping at least `minMs` between them, to where
+   * the bytes read run furthest ahead of the rate read (nothing held there), the earliest start
+   * and the latest end within `toleranceMs` of the line's rate of that, so that on a line that
+   * holds nothing back the window stays as it was. The rate read from the moved window tilts the
+   * next look, so it is looked at again until the ends stay put.
+   */
+  caughtUpRateMbps(
+    fromMs: number,
+    toMs: number,
+    minMs: number,
+    toleranceMs: number,
+  ): number | undefined {
+    let rate = this.rateMbps(fromMs, toMs);
+    if (rate === undefined || !(toMs - fromMs > minMs)) return rate;
+    // Bytes and busy time from `fromMs` up to each bin's edge, and up to `toMs`.
+    const points: number[] = [fromMs];
+    for (let bin = this.#binOf(fromMs) + 1; this.#binStartMs(bin) < toMs; bin++) {
+      points.push(this.#binStartMs(bin));
+    }
+    points.push(toMs);
+    const bytes = [0];
+    const busy = [0];
+    for (let i = 1; i < points.length; i++) {
+      const [from, to] = [points[i - 1] ?? fromMs, points[i] ?? toMs];
+      bytes.push((bytes[i - 1] ?? 0) + this.bytesBetween(from, to));
+      busy.push((busy[i - 1] ?? 0) + this.busyMsBetween(from, to));
+    }
+    let [start, end] = [0, points.length - 1];
+    for (let look = 0; look < 4; look++) {
+      const bytesPerMs = rate * 125;
+      const ahead = bytes.map((b, i) => b - bytesPerMs * (busy[i] ?? 0));
+      const tolerance = bytesPerMs * toleranceMs;
+      const lastStart = points.findLastIndex((at) => at <= toMs - minMs);
+      const bestStart = Math.max(...ahead.slice(0, lastStart + 1));
+      const newStart = ahead.findIndex((x) => x >= bestStart - tolerance);
+      const firstEnd = points.findIndex((at) => at >= (points[newStart] ?? fromMs) + minMs);
+      const bestEnd = Math.max(...ahead.slice(firstEnd));
+      const newEnd = ahead.findLastIndex((x, i) => i >= firstEnd && x >= bestEnd - tolerance);
+      const busyMs = (busy[newEnd] ?? 0) - (busy[newStart] ?? 0);
+      if (!(busyMs > 0)) break;
+      const moved = newStart !== start || newEnd !== end;
+      [start, end] = [newStart, newEnd];
+      rate = mbpsOf((bytes[end] ?? 0) - (bytes[start] ?? 0), busyMs);
+      if (!moved) break;
+    }
+    return rate;
+  }
+
+  /**
    * Rates of consecutive whole spans of `stepMs` from `fromMs` until `toMs`, Mbit/s. A span busy
    * for less than half its length (the line was mostly left idle by the test) gives no sample.
    */

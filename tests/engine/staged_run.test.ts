@@ -280,6 +280,28 @@ describe('a worker that gets to its reads late', () => {
   );
 });
 
+describe('reads that pause while the line carries on', () => {
+  // The stage's window opens a second after the first byte and closes about five seconds after.
+  // What came in during a pause is handed over in 64 KiB reads after it, not when it came.
+  it.each([
+    ['across the start of the window', [{ fromMs: 800, forMs: 300 }]],
+    ['across its end', [{ fromMs: 4700, forMs: 400 }]],
+    [
+      'at both, and once in between',
+      [
+        { fromMs: 700, forMs: 400 },
+        { fromMs: 2500, forMs: 150 },
+        { fromMs: 4800, forMs: 300 },
+      ],
+    ],
+  ])('still read the line to within a hundredth when they pause %s', async (_case, downHolds) => {
+    const { runToEnd } = setup({ ...LINE, downHolds });
+    const last = await runToEnd();
+    expect(last.kind).toBe('complete');
+    expect(Math.abs(num(last.fields, 'downloadMbps') / LINE.downMbps - 1)).toBeLessThan(0.01);
+  });
+});
+
 describe('lost requests', () => {
   it.each([
     // The idle stage's time runs from its first answer; a probe lost later takes its share.

@@ -14,6 +14,8 @@ import {
 } from '../../src/engine/transport';
 
 const TICK_MS = 5;
+/** The most one read of a body hands over after a pause of the reader. */
+const READ_BUFFER_BYTES = 65_536;
 
 export interface LineSettings {
   downMbps: number;
@@ -26,6 +28,13 @@ export interface LineSettings {
    * read then hands over everything that arrived since the last, at the moment of the read.
    */
   readEveryMs?: number;
+  /**
+   * Stretches, from the first byte of the first download, in which the reader gets nothing of
+   * the bodies while the line carries on, as when the browser's reads pause (seen in the link lab:
+   * every stream at once, 100–200 ms). After each, reads hand over at most 64 KiB at a time, the
+   * reader's buffer, until they have caught up.
+   */
+  downHolds?: readonly { fromMs: number; forMs: number }[];
   now: () => number;
 }
 
@@ -112,6 +121,8 @@ export class SimulatedLine implements Transport {
   readonly signals: AbortSignal[] = [];
   readonly #transfers = new Set<Transfer>();
   #ticking = false;
+  /** When the first download body began to flow. */
+  #firstDownMs: number | undefined;
 
   constructor(settings: LineSettings) {
     this.settings = settings;
@@ -290,7 +301,14 @@ export class SimulatedLine implements Transport {
   }
 
   /** Whether the reader gets to the bodies at this tick. */
-  #reads(now: number): boolean {
+  #reads(now: number, direction: 'down' | 'up'): boolean {
+    if (direction === 'down' && this.#firstDownMs !== undefined) {
+      const sinceMs = now - this.#firstDownMs;
+      const holds = this.settings.downHolds ?? [];
+      if (holds.some((hold) => sinceMs >= hold.fromMs && sinceMs < hold.fromMs + hold.forMs)) {
+        return false;
+      }
+    }
     const every = this.settings.readEveryMs;
     return every === undefined || Math.floor(now / TICK_MS) % Math.round(every / TICK_MS) === 0;
   }
@@ -300,12 +318,13 @@ export class SimulatedLine implements Transport {
     this.#ticking = true;
     const step = (): void => {
       const now = this.now;
-      const reads = this.#reads(now);
       for (const direction of ['down', 'up'] as const) {
         const flowing = [...this.#transfers].filter(
           (t) => t.direction === direction && t.flowsFromMs <= now,
         );
         if (flowing.length === 0 || this.stalled) continue;
+        if (direction === 'down') this.#firstDownMs ??= now;
+        const reads = this.#reads(now, direction);
         const rate = direction === 'down' ? this.settings.downMbps : this.settings.upMbps;
         // Shared evenly; what a transfer that ends in this tick leaves goes to the others.
         flowing.sort((a, b) => a.remaining - b.remaining);
@@ -321,8 +340,12 @@ export class SimulatedLine implements Transport {
           else this.movedUpBytes += bytes - headPart;
           transfer.unread += bytes;
           if (reads || transfer.remaining <= 0) {
-            transfer.onChunk?.(transfer.unread, now);
-            transfer.unread = 0;
+            const handed =
+              this.settings.downHolds === undefined || transfer.remaining <= 0
+                ? transfer.unread
+                : Math.min(transfer.unread, READ_BUFFER_BYTES);
+            if (handed > 0) transfer.onChunk?.(handed, now);
+            transfer.unread -= handed;
           }
           if (transfer.remaining <= 0) {
             this.#transfers.delete(transfer);

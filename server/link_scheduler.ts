@@ -32,6 +32,13 @@ export function bytesPerMs(rateMbps: number): number {
 export const BURST_MS = 2;
 
 /**
+ * The bucket holds at least one full Ethernet frame, as every real shaper's must (the kernel's
+ * tbf refuses less than the MTU): on an idle slow link a request's head or a probe passes at once
+ * rather than at the line's rate, which is what ping sees on a real line too.
+ */
+export const MIN_BURST_BYTES = 1514;
+
+/**
  * Bytes handed out per scheduling step: about 2 ms of data, so that timer granularity (1 ms)
  * does not make the stream bursty, bounded below by one Ethernet payload (slow links) and above
  * by 64 KiB (fast links, where each step writes several chunks anyway).
@@ -127,7 +134,10 @@ export class VirtualLink {
   reserve(bytes: number): number {
     const now = this.#clock.nowMs();
     if (this.unlimited) return now;
-    const start = Math.max(this.#busyUntilMs, now - BURST_MS);
+    const start = Math.max(
+      this.#busyUntilMs,
+      now - Math.max(BURST_MS, MIN_BURST_BYTES / this.#rate),
+    );
     this.#busyUntilMs = start + bytes / this.#rate;
     return Math.max(now, this.#busyUntilMs);
   }

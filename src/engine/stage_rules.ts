@@ -126,9 +126,9 @@ const ICMP_ECHO_BYTES = 84;
 
 /**
  * How much longer a probe takes than the line's round trip because its request head is larger
- * than a ping's echo, ms: the head has to cross the uplink before the server can answer, 2 ms
- * for 600 bytes at 2 Mbit/s. Taken off every latency figure once the upload's rate is known, so
- * they are the line's round trip, as ping would see it, rather than the probe's own.
+ * than a ping's echo, ms, where the head has to cross a busy uplink at its rate before the server
+ * can answer: 2 ms for 600 bytes at 2 Mbit/s. Taken off the latency beside the upload, so that it
+ * is the line's, as ping would see it, rather than the probe's own.
  */
 export function probeHeadMs(headBytes: number | undefined, uploadMbps: number | undefined): number {
   if (headBytes === undefined || uploadMbps === undefined || !(uploadMbps > 0)) return 0;

@@ -114,19 +114,20 @@ class StagedRun implements EngineRun {
 
   #fields(): RunFigures {
     const f = this.#figures;
-    // The probes' own time on the uplink is not the line's latency (see probeHeadMs).
+    // Behind an upload the probes' heads wait their turn on the uplink, and take longer to cross
+    // than a ping's echo: that is not the line's latency (see probeHeadMs). On an idle uplink, or
+    // one carrying only a download's acknowledgements, a shaper lets a head through at once.
     const headMs = probeHeadMs(f.probeHeadBytes, f.uploadMbps);
-    const line = (ms: number | undefined) =>
-      ms === undefined ? undefined : Math.max(0, ms - headMs);
-    const downLoadedLatencyMs = line(f.downLoadedLatencyMs);
-    const upLoadedLatencyMs = line(f.upLoadedLatencyMs);
+    const downLoadedLatencyMs = f.downLoadedLatencyMs;
+    const upLoadedLatencyMs =
+      f.upLoadedLatencyMs === undefined ? undefined : Math.max(0, f.upLoadedLatencyMs - headMs);
     const loaded = [downLoadedLatencyMs, upLoadedLatencyMs].filter(
       (v): v is number => v !== undefined && v > 0,
     );
     return defined({
       downloadMbps: f.downloadMbps,
       uploadMbps: f.uploadMbps,
-      latencyUnloadedMs: line(f.latencyUnloadedMs),
+      latencyUnloadedMs: f.latencyUnloadedMs,
       latencyLoadedMs: loaded.length > 0 ? Math.max(...loaded) : undefined,
       downLoadedLatencyMs,
       upLoadedLatencyMs,
@@ -136,7 +137,7 @@ class StagedRun implements EngineRun {
       totalDurationMs: Math.trunc(this.#options.now() - this.#startMs),
       downloadSamples: [...f.downloadSamples],
       uploadSamples: [...f.uploadSamples],
-      pingSamples: f.pingSamples.map((ms) => Math.max(0, ms - headMs)),
+      pingSamples: [...f.pingSamples],
     });
   }
 

@@ -252,12 +252,16 @@ describe('a slow uplink', () => {
     { downMbps: 1, upMbps: 0.5, rttMs: 300 },
     { downMbps: 5, upMbps: 1, rttMs: 150 },
   ])(
-    'reads $upMbps Mbit/s up to within a hundredth: the heads of its requests count',
+    'reads $upMbps Mbit/s up to within a hundredth (the heads of its requests count), and the round trip ping sees',
     async (shape) => {
       const { runToEnd } = setup({ ...shape, queueMs: 100 });
       const last = await runToEnd();
       expect(last.kind).toBe('complete');
       expect(Math.abs(num(last.fields, 'uploadMbps') / shape.upMbps - 1)).toBeLessThan(0.01);
+      // An idle uplink's shaper lets a probe's head through at once: nothing to take off.
+      expect(num(last.fields, 'latencyUnloadedMs')).toBeCloseTo(shape.rttMs, 1);
+      // Behind the upload it waits its turn, and is taken off.
+      expect(num(last.fields, 'upLoadedLatencyMs')).toBeCloseTo(shape.rttMs + 100, 0);
     },
   );
 });

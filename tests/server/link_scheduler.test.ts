@@ -53,6 +53,23 @@ function run(clock: FakeClock, bodies: ShapedBody[], lateMs = 0): Run[] {
   throw new Error('the bodies never finished');
 }
 
+describe("a shaper's bucket", () => {
+  it.each([
+    // 0.5 Mbit/s is 62.5 bytes a millisecond: 2 ms would hold 125 bytes, less than a frame.
+    ['lets a lone head through at once on an idle slow link', 0.5, 0, 600, 0],
+    ['holds no more than a frame there', 0.5, 0, 1514 + 625, 10],
+    ['is spent once the link is busy', 0.5, 2000, 600, 9.6],
+    ['holds 2 ms of a fast link', EIGHT_MBPS, 0, 3000, 1],
+  ])('%s', (_case, rateMbps, queuedBytes, bytes, expectedMs) => {
+    const clock = new FakeClock();
+    clock.t = 1000;
+    const link = new VirtualLink(clock, { rateMbps, queueMs: 100 });
+    if (queuedBytes > 0) link.reserve(queuedBytes);
+    const afterQueueMs = queuedBytes > 0 ? link.backlogMs() : 0;
+    expect(link.reserve(bytes) - clock.t - afterQueueMs).toBeCloseTo(expectedMs, 6);
+  });
+});
+
 describe('a body crossing a shaped link', () => {
   it('takes its size at the link rate, the first burst allowance excepted', () => {
     const clock = new FakeClock();

@@ -311,9 +311,10 @@ describe('the measurement endpoints', () => {
         return performance.now() - startMs;
       };
       await probe(); // opens the connection
-      // A head of over 6 000 bytes takes 96 ms at 0.5 Mbit/s (62.5 bytes a millisecond); a
-      // probe on an open connection over loopback takes a millisecond or two.
-      expect(await probe({ 'x-pad': 'x'.repeat(6000) })).toBeGreaterThanOrEqual(80);
+      // A head of over 8 000 bytes takes over 100 ms at 0.5 Mbit/s (62.5 bytes a millisecond)
+      // beyond the frame an idle link lets through at once; a probe on an open connection over
+      // loopback takes a millisecond or two.
+      expect(await probe({ 'x-pad': 'x'.repeat(8000) })).toBeGreaterThanOrEqual(80);
     });
   });
 

@@ -199,11 +199,13 @@ export class SimulatedLine implements Transport {
   }
 
   async #probe(url: string, signal: AbortSignal): Promise<ProbeTiming> {
-    // Its head takes its share of the uplink, as on a real line (a lost probe's too), and being
-    // larger than ping's echo it takes longer to cross: the round trip of the line is ping's.
+    // Its head takes its share of the uplink, as on a real line (a lost probe's too). Behind an
+    // upload, being larger than ping's echo, it takes longer to cross: the round trip of the line
+    // is ping's. On an idle uplink the shaper's bucket lets it through at once.
     const head = headBytes(url, false);
+    const uplinkBusy = [...this.#transfers].some((t) => t.direction === 'up' && !t.head);
     void this.#carry('up', head, NEVER, undefined, this.now, true);
-    const headMs = ((head - PING_BYTES) * 8) / (this.settings.upMbps * 1000);
+    const headMs = uplinkBusy ? ((head - PING_BYTES) * 8) / (this.settings.upMbps * 1000) : 0;
     const fault = await this.#begin('probe', url, signal);
     const lateMs = typeof fault === 'object' ? fault.lateMs : 0;
     const queueMs = this.#busy() ? (this.settings.queueMs ?? 0) : 0;

@@ -1,7 +1,9 @@
 // The parts of a load and of an addition that prunes, timed inside a worker on the same file
 // system the app's database worker uses (the SAH-pool VFS of sqlite-wasm over the origin-private
 // file system), each statement with the sync access handle calls it made. The store's own code
-// runs here on an in-thread connection, so what is timed is the app's SQL in the app's order.
+// runs here on an in-thread connection, so what is timed is the app's SQL in the app's order;
+// the handles here have no read-ahead (src/store/read_ahead.ts), so the calls counted are the
+// pages SQLite itself asks for.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { MemoryKeyValueStore } from '../../src/platform/preferences';
 import type { SqlParam, SqlValue } from '../../src/store/result_database';

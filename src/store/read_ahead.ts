@@ -1,7 +1,9 @@
 // Read-ahead for the database worker's sync access handles. SQLite reads one page per call, and
 // in a private window every call on a handle is a round trip to the browser process (1–3 ms):
 // emptying a table of 10 000 results read its 5 000 pages in as many calls. Here a read inside a
-// block fetches the whole block once and later reads of it are copies. The pool of sqlite-wasm
+// block fetches the whole block once and later reads of it are copies. On a profile on disk (the
+// phone's web view) a call takes microseconds and the blocks would only add bytes to copy, so the
+// layer first times the plain reads and fetches blocks only where a call is slow. The pool of sqlite-wasm
 // holds each file's handle for the connection's life and no one else can write the file, so the
 // blocks stay true as long as this thread's own writes and truncations drop the ones they touch.
 // The pool gives the offset (`at`) on every call; a handle's own cursor, which a call without one
@@ -22,17 +24,26 @@ export interface ReadAheadOptions {
   firstByte: number;
   /** Blocks kept per handle; the least recently used goes first. */
   maxBlocks: number;
+  /** Plain reads timed before choosing; blocks only when they took `slowReadMs` on average. */
+  timedReads: number;
+  slowReadMs: number;
+  /** Milliseconds on a monotonic clock. */
+  now: () => number;
 }
 
 /**
  * The pool's file header takes the first 4 096 bytes of each handle; with blocks of 32 pages of
  * 8 KiB after it, no page read crosses a block, and the 16 blocks (4 MiB per file) hold what the
- * pruning scan is walking through.
+ * pruning scan is walking through. A read from a file on disk takes about 5 µs, one in a private
+ * window 1–3 ms; the opening's own reads (the schema, the preferences) decide.
  */
 export const DATABASE_READ_AHEAD: ReadAheadOptions = {
   blockBytes: 256 * 1024,
   firstByte: 4096,
   maxBlocks: 16,
+  timedReads: 8,
+  slowReadMs: 0.25,
+  now: () => performance.now(),
 };
 
 interface Blocks {
@@ -48,7 +59,11 @@ interface Blocks {
  * that handle.
  */
 export function installReadAhead(methods: SyncHandleMethods, options: ReadAheadOptions): void {
-  const { blockBytes, firstByte, maxBlocks } = options;
+  const { blockBytes, firstByte, maxBlocks, timedReads, slowReadMs, now } = options;
+  /** Undefined while the first plain reads are timed. */
+  let useBlocks: boolean | undefined;
+  let timed = 0;
+  let timedMs = 0;
   const original = {
     read: methods.read,
     write: methods.write,
@@ -75,6 +90,15 @@ export function installReadAhead(methods: SyncHandleMethods, options: ReadAheadO
     const block = Math.floor((at - firstByte) / blockBytes);
     const blockStart = firstByte + block * blockBytes;
     if (at + size > blockStart + blockBytes) return original.read.call(this, buffer, readOptions);
+    if (useBlocks === undefined) {
+      const start = now();
+      const count = original.read.call(this, buffer, readOptions);
+      timedMs += now() - start;
+      timed += 1;
+      if (timed >= timedReads) useBlocks = timedMs / timed >= slowReadMs;
+      return count;
+    }
+    if (!useBlocks) return original.read.call(this, buffer, readOptions);
     const { cached } = blocksOf(this);
     let bytes = cached.get(block);
     if (bytes === undefined) {

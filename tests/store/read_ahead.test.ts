@@ -37,8 +37,20 @@ class MemoryHandle implements SyncHandleMethods {
   close(): void {}
 }
 
-class ReadAheadHandle extends MemoryHandle {}
-installReadAhead(ReadAheadHandle.prototype, { blockBytes: 64, firstByte: 16, maxBlocks: 3 });
+/** A handle class with the layer, on a clock where each plain read takes `readMs`. */
+function readAheadClass(readMs: number) {
+  class ReadAheadHandle extends MemoryHandle {}
+  let clock = 0;
+  installReadAhead(ReadAheadHandle.prototype, {
+    blockBytes: 64,
+    firstByte: 16,
+    maxBlocks: 3,
+    timedReads: 2,
+    slowReadMs: 0.5,
+    now: () => (clock += readMs / 2),
+  });
+  return ReadAheadHandle;
+}
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
 function generator(seed: number) {
@@ -55,7 +67,7 @@ describe('read-ahead on a sync access handle', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const next = generator(seed);
       const plain = new MemoryHandle();
-      const ahead = new ReadAheadHandle();
+      const ahead = new (readAheadClass(1))();
       for (let step = 0; step < 400 && mismatches.length === 0; step++) {
         const at = next(400);
         const size = [1, 8, 16, 64, 80][next(5)] ?? 8;
@@ -80,21 +92,32 @@ describe('read-ahead on a sync access handle', () => {
     expect(mismatches).toEqual([]);
   });
 
-  it('fetches a block once for the pages inside it and reads crossing ones through', () => {
-    const handle = new ReadAheadHandle();
+  it('after timing slow plain reads, fetches a block once for the pages inside it', () => {
+    const handle = new (readAheadClass(1))();
     handle.write(
       Uint8Array.from({ length: 16 + 64 * 4 }, (_, i) => i % 256),
       { at: 0 },
     );
     const page = new Uint8Array(16);
+    // Two reads are timed as they are; then each block is fetched once.
+    handle.read(page, { at: 16 });
+    handle.read(page, { at: 16 });
     for (let at = 16; at < 16 + 64 * 2; at += 16) handle.read(page, { at });
-    expect(handle.reads).toBe(2);
+    expect(handle.reads).toBe(4);
+    // The pool's header and a read across blocks pass through.
     handle.read(page, { at: 0 });
     handle.read(new Uint8Array(32), { at: 16 + 48 });
-    expect(handle.reads).toBe(4);
+    expect(handle.reads).toBe(6);
     // Writing into a cached block makes the next read fetch it again, with the new bytes.
     handle.write(Uint8Array.of(255), { at: 20 });
     handle.read(page, { at: 16 });
-    expect([handle.reads, page[4]]).toEqual([5, 255]);
+    expect([handle.reads, page[4]]).toEqual([7, 255]);
+  });
+
+  it('keeps reading page by page where the plain reads are fast', () => {
+    const handle = new (readAheadClass(0.1))();
+    handle.write(new Uint8Array(16 + 64 * 2), { at: 0 });
+    for (let at = 16; at < 16 + 64 * 2; at += 16) handle.read(new Uint8Array(16), { at });
+    expect(handle.reads).toBe(8);
   });
 });

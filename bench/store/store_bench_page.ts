@@ -4,6 +4,7 @@ import type { ResultDatabase } from '../../src/store/result_database';
 import { RESULT_SQL } from '../../src/store/result_sql';
 import { SpeedTestHistory } from '../../src/store/speed_test_history';
 import { makeResult } from '../support/sample_results';
+import type { PartsReport } from './store_parts_worker';
 
 export interface OpenTiming {
   createMs: number;
@@ -37,6 +38,11 @@ export interface StoreBench {
   addNewest(): Promise<AddTiming>;
   /** Opens the store, reporting a failure instead of throwing (a second tab). */
   tryOpen(): Promise<OpenAttempt>;
+  /**
+   * A cold load and an addition on a table of `rows` results, timed statement by statement inside
+   * a worker of their own (store_parts_worker.ts); the page's own store is left alone.
+   */
+  parts(rows: number): Promise<PartsReport>;
 }
 
 declare global {
@@ -109,6 +115,24 @@ window.__storeBench = {
     } catch (error) {
       return { ms: performance.now() - start, error: String(error) };
     }
+  },
+
+  parts(rows) {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(new URL('./store_parts_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      worker.onmessage = (event: MessageEvent<PartsReport | { error: string }>) => {
+        worker.terminate();
+        if ('error' in event.data) reject(new Error(event.data.error));
+        else resolve(event.data);
+      };
+      worker.onerror = (event) => {
+        worker.terminate();
+        reject(new Error(event.message));
+      };
+      worker.postMessage({ rows });
+    });
   },
 };
 window.__storeBenchReady = true;

@@ -9,6 +9,7 @@ import {
   type DatabaseWorkerMessage,
   type SqliteConnection,
 } from './result_database_protocol';
+import { DATABASE_READ_AHEAD, installReadAhead, type SyncHandleMethods } from './read_ahead';
 import { RESULT_DATABASE_FILE } from './result_sql';
 
 /** The members of a dedicated worker's global scope used here (the DOM types lack them). */
@@ -18,6 +19,12 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+// Before the pool opens its handles: every handle of this worker reads ahead (read_ahead.ts).
+const handles = (
+  self as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandleMethods } }
+).FileSystemSyncAccessHandle;
+if (handles !== undefined) installReadAhead(handles.prototype, DATABASE_READ_AHEAD);
 
 async function openConnection(): Promise<SqliteConnection> {
   silenceSqliteLogging();

@@ -38,6 +38,12 @@ export const RESULT_SQL = {
    */
   insertOrIgnore: 'INSERT OR IGNORE INTO speed_results (id, timestamp, payload) VALUES (?, ?, ?)',
   count: 'SELECT COUNT(*) FROM speed_results',
+  /**
+   * Binds a bound: the number of rows, counted up to it. An addition only needs to know whether the
+   * table is over the limit and whether far over it; a whole count walks every page of an index
+   * (45 reads at 10 000 rows, each a call of its own on the origin-private file system).
+   */
+  countUpTo: 'SELECT COUNT(*) FROM (SELECT 1 FROM speed_results LIMIT ?)',
   /** Binds the number of rows to keep: the newest by time stamp text survive. */
   pruneToNewest:
     'DELETE FROM speed_results WHERE id NOT IN (SELECT id FROM speed_results ORDER BY timestamp DESC LIMIT ?)',

@@ -126,7 +126,7 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
     await this._db.run(RESULT_SQL.insertOrReplace, [json.id, json.timestamp, JSON.stringify(json)]);
     // Three statements, not one transaction: a failed count or prune leaves the result stored, and
     // the next addition prunes again.
-    const rows = await this._db.query(RESULT_SQL.count);
+    const rows = await this._db.query(RESULT_SQL.countUpTo, [REBUILD_ABOVE + 1]);
     const count = integerOrZero(firstColumn(rows[0]));
     if (count > REBUILD_ABOVE) {
       await this._db.transaction([

@@ -191,6 +191,39 @@ describe('add', () => {
     expect((await history.load())[0]?.id).toBe(hostile.id);
   });
 
+  it.each([
+    // Rows stored before the addition, and how it prunes: one DELETE, or the rebuild far over.
+    [100, RESULT_SQL.pruneToNewest],
+    [199, RESULT_SQL.pruneToNewest],
+    [200, RESULT_SQL.rebuildSetAside],
+    [600, RESULT_SQL.rebuildSetAside],
+  ])(
+    'with %i rows stored, counts only up to the rebuild bound and keeps the newest 100',
+    async (stored, prune) => {
+      const { db, log } = recording(await openMemoryResultDatabase());
+      const { history } = await open({ db });
+      const template = resultJson('template', 0);
+      await db.transaction(
+        Array.from({ length: stored }, (_, i) => ({
+          sql: RESULT_SQL.insertOrReplace,
+          params: [
+            `r${i}`,
+            stampAt(i),
+            JSON.stringify({ ...template, id: `r${i}`, timestamp: stampAt(i) }),
+          ],
+        })),
+      );
+      log.length = 0;
+      await history.add(result('newest', 1000));
+      expect(log[1]).toMatchObject({ call: 'query', sql: RESULT_SQL.countUpTo, params: [201] });
+      expect(log[2]?.sql).toBe(prune);
+      expect(await storedIds(db)).toEqual([
+        'newest',
+        ...Array.from({ length: 99 }, (_, i) => `r${stored - 1 - i}`),
+      ]);
+    },
+  );
+
   it('neither counts nor prunes when the insert fails', async () => {
     const memory = await openMemoryResultDatabase();
     const { db, log } = recording(memory);

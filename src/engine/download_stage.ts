@@ -11,12 +11,11 @@ import {
   DOWNLOAD_STREAMS,
   FIRST_BYTE_DEADLINE_MS,
   LIGHT_CAP_BYTES,
-  CAUGHT_UP_TOLERANCE_MS,
   MIN_WINDOW_MS,
   SAMPLE_MS,
   STALLED_BODY_MS,
   TRANSFER_IDLE_MS,
-  caughtUpMinMs,
+  caughtUpLimits,
   downloadAnswerProblem,
   transferBudgetMs,
   windowStartMs,
@@ -208,12 +207,7 @@ class DownloadStage {
     if (firstByteMs === undefined) return undefined;
     const untilMs = this.#knownUntilMs(atMs);
     const fromMs = windowStartMs(firstByteMs, this.#startMs, untilMs);
-    const rate = this.#timeline.caughtUpRateMbps(
-      fromMs,
-      untilMs,
-      caughtUpMinMs(fromMs, untilMs),
-      CAUGHT_UP_TOLERANCE_MS,
-    );
+    const rate = this.#timeline.caughtUpRateMbps(fromMs, untilMs, caughtUpLimits(fromMs, untilMs));
     figures.downloadMbps = rate ?? figures.downloadMbps;
     figures.downloadSamples = this.#timeline.samplesMbps(firstByteMs, untilMs, SAMPLE_MS);
     return rate;

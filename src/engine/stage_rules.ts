@@ -71,13 +71,16 @@ export const MIN_WINDOW_MS = 1000;
 
 /**
  * A download's window is moved to where the reads had caught up with the line (see
- * `ThroughputTimeline.caughtUpRateMbps`), by no more than leaves half of it, and never below
- * `MIN_WINDOW_MS`. Lumps of held bytes measured in the link lab were 50–130 ms of the line's rate;
- * what reads of a steady line wander from it is well under this.
+ * `ThroughputTimeline.caughtUpRateMbps`): each end by at most half a second (in the link lab a
+ * pause's backlog was read within 300 ms of its end), leaving at least half of the window and
+ * never less than `MIN_WINDOW_MS`. Lumps of held bytes measured there were 50–130 ms of the
+ * line's rate; what the reads of a steady line wander from it is well under the tolerance.
  */
-export const CAUGHT_UP_TOLERANCE_MS = 25;
-export function caughtUpMinMs(fromMs: number, toMs: number): number {
-  return Math.max(MIN_WINDOW_MS, (toMs - fromMs) / 2);
+export function caughtUpLimits(
+  fromMs: number,
+  toMs: number,
+): { minMs: number; maxMoveMs: number; toleranceMs: number } {
+  return { minMs: Math.max(MIN_WINDOW_MS, (toMs - fromMs) / 2), maxMoveMs: 500, toleranceMs: 25 };
 }
 
 /** Live figures, samples and progress events come in steps of this length. */

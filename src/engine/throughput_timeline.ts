@@ -163,19 +163,21 @@ export class ThroughputTimeline {
    * browser's reads pause (seen in the link lab: every stream at once, for 100–200 ms, then a
    * run of full 64 KiB reads), or a receiver's TCP holds what follows a lost segment until it
    * comes again. A window that opens while bytes are held counts them in it though they crossed
-   * before, and one that closes while bytes are held leaves out some that crossed inside. Both ends are
-   * therefore moved, within `fromMs`–`toMs` and keeping at least `minMs` between them, to where
-   * the bytes read run furthest ahead of the rate read (nothing held there), the earliest start
-   * and the latest end within `toleranceMs` of the line's rate of that, so that on a line that
-   * holds nothing back the window stays as it was. The rate read from the moved window tilts the
-   * next look, so it is looked at again until the ends stay put.
+   * before, and one that closes while bytes are held leaves out some that crossed inside. Both
+   * ends are therefore moved, each by at most `maxMoveMs` and keeping at least `minMs` between
+   * them, to where the bytes read run furthest ahead of the rate read (nothing held there): the
+   * earliest start and the latest end within `toleranceMs` of the line's rate of that, so that on
+   * a line that holds nothing back the window stays as it was. A pause's backlog is read within
+   * moments of its end; the bound keeps a rate that really falls (a sender's window decaying
+   * after loss) from moving the window to its lowest part. The rate read from the moved window
+   * tilts the next look, so it is looked at again until the ends stay put.
    */
   caughtUpRateMbps(
     fromMs: number,
     toMs: number,
-    minMs: number,
-    toleranceMs: number,
+    limits: { minMs: number; maxMoveMs: number; toleranceMs: number },
   ): number | undefined {
+    const { minMs, maxMoveMs, toleranceMs } = limits;
     let rate = this.rateMbps(fromMs, toMs);
     if (rate === undefined || !(toMs - fromMs > minMs)) return rate;
     // Bytes and busy time from `fromMs` up to each bin's edge, and up to `toMs`.
@@ -196,10 +198,14 @@ export class ThroughputTimeline {
       const bytesPerMs = rate * 125;
       const ahead = bytes.map((b, i) => b - bytesPerMs * (busy[i] ?? 0));
       const tolerance = bytesPerMs * toleranceMs;
-      const lastStart = points.findLastIndex((at) => at <= toMs - minMs);
+      const lastStart = points.findLastIndex(
+        (at) => at <= Math.min(toMs - minMs, fromMs + maxMoveMs),
+      );
       const bestStart = Math.max(...ahead.slice(0, lastStart + 1));
       const newStart = ahead.findIndex((x) => x >= bestStart - tolerance);
-      const firstEnd = points.findIndex((at) => at >= (points[newStart] ?? fromMs) + minMs);
+      const firstEnd = points.findIndex(
+        (at) => at >= Math.max((points[newStart] ?? fromMs) + minMs, toMs - maxMoveMs),
+      );
       const bestEnd = Math.max(...ahead.slice(firstEnd));
       const newEnd = ahead.findLastIndex((x, i) => i >= firstEnd && x >= bestEnd - tolerance);
       const busyMs = (busy[newEnd] ?? 0) - (busy[newStart] ?? 0);

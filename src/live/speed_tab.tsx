@@ -46,7 +46,10 @@ import { inNextTask } from '../platform/timers';
 import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 import { FitOrScroll } from '../ui/fit_or_scroll';
-import { Icon, type IconName } from '../ui/icon';
+import {
+  FirstScreenIcon as Icon,
+  type FirstScreenIconName as IconName,
+} from '../ui/first_screen_icons';
 import { revealElement } from '../ui/reveal';
 import { textEnlarged } from '../ui/text_scale';
 import { BANNER_PULSE_MS } from './banner_pulse';

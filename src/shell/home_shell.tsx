@@ -9,6 +9,7 @@ import {
   useState,
   type ComponentType,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { inNextTask, whenIdle } from '../platform/timers';
@@ -16,10 +17,13 @@ import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_
 import {
   ShownScope,
   SpeedTestScope,
+  useIsShown,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../session/speed_test_scope';
 import { TAB, AppBottomNav } from './app_bottom_nav';
+import { ChunkBoundary } from '../ui/chunk_boundary';
+import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { PageHost } from '../ui/page_stack';
 import { showSnackBar } from '../ui/snack_bar';
@@ -97,29 +101,37 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
  * A tab whose code is a chunk of its own. `load` fetches it once; the tab renders at once when its
  * code is there, and otherwise suspends until it is (a component React loads lazily by itself
  * would suspend on its first render even with the code fetched, and React holds a revealed
- * boundary back for a moment).
+ * boundary back for a moment). A fetch that failed stays failed, so the tab's boundary shows it,
+ * until `retry` lets the next render fetch again.
  */
 function chunkTab(code: () => Promise<ComponentType>): {
   Tab: ComponentType;
   load: () => Promise<void>;
+  retry: () => void;
 } {
   let Loaded: ComponentType | undefined;
   let loading: Promise<void> | undefined;
+  let failed = false;
   const load = () =>
     (loading ??= code().then(
       (component) => {
         Loaded = component;
       },
       (error: unknown) => {
-        loading = undefined;
+        failed = true;
         throw error;
       },
     ));
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    loading = undefined;
+  };
   function Tab() {
     if (Loaded === undefined) use(load());
     return Loaded === undefined ? null : <Loaded />;
   }
-  return { Tab, load };
+  return { Tab, load, retry };
 }
 
 const CHUNK_TABS = [
@@ -129,6 +141,8 @@ const CHUNK_TABS = [
   chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),
 ] as const;
 const [history, insights, result, profile] = CHUNK_TABS;
+/** The chunk of each tab, by index; the Speed tab has none. */
+const CHUNK_OF_TAB = [history, insights, undefined, result, profile] as const;
 /**
  * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
  * in chunks of their own, fetched after the first frame and built in an idle moment after that
@@ -146,11 +160,25 @@ const BUILD_HIDDEN_WITHIN_MS = 1500;
 const TabContent = memo(function TabContent({ tabIndex }: { tabIndex: number }) {
   const Tab = TABS[tabIndex] ?? SpeedTab;
   return (
-    <Suspense fallback={null}>
-      <Tab />
-    </Suspense>
+    <TabBoundary onRetry={CHUNK_OF_TAB[tabIndex]?.retry}>
+      <Suspense fallback={null}>
+        <Tab />
+      </Suspense>
+    </TabBoundary>
   );
 });
+
+/**
+ * A tab whose code could not be fetched says so, and fetches it again on the retry or when it is
+ * shown again. Follows whether the tab is shown without rendering the tab itself again.
+ */
+function TabBoundary({ children, onRetry }: { children: ReactNode; onRetry?: () => void }) {
+  return (
+    <ChunkBoundary shown={useIsShown()} onRetry={onRetry}>
+      {children}
+    </ChunkBoundary>
+  );
+}
 
 /**
  * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
@@ -184,7 +212,8 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     let timer: number | undefined;
     const frame = requestAnimationFrame(() => {
       timer = window.setTimeout(() => {
-        for (const tab of CHUNK_TABS) void tab.load().catch(() => {});
+        // A fetch that fails here is made again when the tab is built.
+        for (const tab of CHUNK_TABS) void tab.load().catch(tab.retry);
       }, 0);
     });
     const cancelBuild = whenIdle(
@@ -203,11 +232,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     // A transition: the tab, built afresh with the new result, renders in slices the page can
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
-    // On mobile data a Start may first ask which test to run, in the app's confirm dialog
-    // (whose code is a chunk of its own, loaded after the first paint).
-    controller.setAskMobileData(async (question) =>
-      (await import('../ui/kaso_dialog')).showKasoConfirmDialog(question),
-    );
+    // On mobile data a Start may first ask which test to run, in the app's confirm dialog (whose
+    // host is a chunk of its own, loaded after the first paint or as the question comes).
+    controller.setAskMobileData((question) => kasoConfirmDialogs.show(question));
     return () => {
       controller.setOnTestCompleted(undefined);
       controller.setAskMobileData(undefined);

@@ -1,11 +1,21 @@
-import { Capacitor } from '@capacitor/core';
 import type { HttpClient } from './http_client';
 import { nativeHttpClient } from './http_client_native';
 import { webHttpClient } from './http_client_web';
 
-/** True inside the Android app, false in a browser. */
+/** What the phone's web view provides before any script of the page runs: its native bridge. */
+interface BridgeGlobal {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * True inside the Android app, false in a browser. Read from the native bridge, as the plugins'
+ * core reads it, so the first screen need not carry that core: the plugins come in chunks of
+ * their own, on the phone only.
+ */
 export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
+  const bridge = globalThis as BridgeGlobal;
+  return bridge.androidBridge !== undefined || bridge.webkit?.messageHandlers?.bridge !== undefined;
 }
 
 /** The HTTP client of this platform. */

@@ -150,6 +150,18 @@ const CHUNK_OF_TAB = [history, insights, undefined, result, profile] as const;
  */
 const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
 
+/** Resolves in the task after the next frame; at the latest after a moment, for a hidden page. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = window.setTimeout(resolve, AFTER_FRAME_WITHIN_MS);
+    requestAnimationFrame(() => {
+      window.clearTimeout(fallback);
+      window.setTimeout(resolve, 0);
+    });
+  });
+}
+const AFTER_FRAME_WITHIN_MS = 200;
+
 /** The hidden tabs are built within this long of the first paint, idle moment or not. */
 const BUILD_HIDDEN_WITHIN_MS = 1500;
 
@@ -191,9 +203,13 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       given ??
       new SpeedTestController({
         // The store's code (the result records with their analysis) is a chunk of its own, as
-        // the first screen shows no stored result; it is fetched as the store opens.
-        openHistory: () =>
-          import('../store/speed_test_history').then((m) => m.SpeedTestHistory.create()),
+        // the first screen shows no stored result; it is fetched as the store opens, after the
+        // first frame, which its code and its worker would otherwise hold back.
+        openHistory: async () => {
+          await afterFirstFrame();
+          const { SpeedTestHistory } = await import('../store/speed_test_history');
+          return SpeedTestHistory.create();
+        },
       }),
   );
   const [index, setShownIndex] = useState<number>(TAB.speed);

@@ -1,11 +1,14 @@
 import {
+  Suspense,
   memo,
+  use,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type Ref,
   type RefObject,
@@ -22,7 +25,6 @@ import {
   OFFLINE_COLOR,
   SURFACE,
   SURFACE_BUTTON_BUSY,
-  SURFACE_CHART,
   TEXT_SECONDARY,
   UPLOAD_COLOR,
   WHITE,
@@ -57,8 +59,6 @@ import { KasoPressable } from '../ui/kaso_pressable';
 import { writeText } from './live_text';
 import { canPaintOffThread } from './paint/paint_worker_client';
 import { PulseVeil } from './pulse_veil';
-import type { Clock } from '../canvas/frame_clock';
-import { SpeedBandwidthChart, type BandwidthChartHandle } from './speed_bandwidth_chart';
 import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
 import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
 import { bannerText } from './session_texts';
@@ -352,89 +352,6 @@ function gaugeLabel(controller: SpeedTestController): string {
   }
 }
 
-/** What one direction's chart shows: its samples and its figure, as one comparable text. */
-function chartInputs(samples: readonly number[], mbps: number): string {
-  return `${samples.join(',')}|${mbps}`;
-}
-
-const downloadChartInputs = (c: SpeedTestController) =>
-  chartInputs(c.downloadSamples, c.downloadMbps);
-const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSamples, c.uploadMbps);
-
-/**
- * One direction's chart. Rendered once; then each notification that changes its samples or its
- * figure passes them on without a render, and the direction not being measured costs nothing.
- * While its plot lacks the current inputs (the chart's throttle dropped them), every
- * notification passes them on until the plot has taken them.
- */
-export function LiveChart({
-  direction,
-  clock,
-}: {
-  direction: 'download' | 'upload';
-  /** The chart's throttle clock (tests). */
-  clock?: Clock;
-}) {
-  const controller = useSpeedTestController();
-  const download = direction === 'download';
-  const chart = useRef<BandwidthChartHandle>(null);
-  const inputs = download ? downloadChartInputs : uploadChartInputs;
-  /** The inputs the plot has taken last: at its start, those it is rendered with. */
-  const taken = useRef(inputs(controller));
-  const select = useCallback(
-    (c: SpeedTestController) => {
-      const now = inputs(c);
-      return now === taken.current ? now : `${now}#${c.version}`;
-    },
-    [inputs],
-  );
-  const samples = download ? controller.downloadSamples : controller.uploadSamples;
-  const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
-  useLiveValue(select, () => {
-    const now = inputs(controller);
-    if (now !== taken.current && chart.current?.update(samples, mbps(controller)) === true) {
-      taken.current = now;
-    }
-  });
-  return (
-    <SpeedBandwidthChart
-      ref={chart}
-      title={download ? 'Download' : 'Upload'}
-      samples={samples}
-      color={download ? DOWNLOAD_COLOR : UPLOAD_COLOR}
-      currentMbps={mbps(controller)}
-      clock={clock}
-    />
-  );
-}
-
-/** The dark card with the two live charts. */
-const ChartCard = memo(function ChartCard() {
-  return (
-    <div
-      data-testid="chart-card"
-      style={{
-        background: css(SURFACE_CHART),
-        borderRadius: RADIUS[20],
-        boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
-        padding: edges(SPACE[16], SPACE[14]),
-        display: 'flex',
-        gap: SPACE[12],
-        // Its own layer: the charts' frequent repaints stay inside the card.
-        contain: 'layout paint',
-        isolation: 'isolate',
-      }}
-    >
-      <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <LiveChart direction="download" />
-      </div>
-      <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <LiveChart direction="upload" />
-      </div>
-    </div>
-  );
-});
-
 /**
  * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
  * section is as tall as the part revealed, and follows a change of the card's own height.
@@ -447,6 +364,30 @@ const CHART_MOTION: SizeRevealMotion = {
 
 /** The card is built ahead within this long of the tab's first showing, idle moment or not. */
 const BUILD_AHEAD_WITHIN_MS = 300;
+
+/**
+ * The chart card's code, a chunk of its own: the first screen does not show it. Fetched as the
+ * card is built ahead; a fetch that failed is made again by the next build.
+ */
+const chartCard = (() => {
+  let Loaded: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const load = () =>
+    (loading ??= import('./chart_card').then(
+      (m) => {
+        Loaded = m.ChartCard;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  function Card() {
+    if (Loaded === undefined) use(load());
+    return Loaded === undefined ? null : <Loaded />;
+  }
+  return { load, Card };
+})();
 
 /**
  * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
@@ -468,15 +409,27 @@ function ChartSection({
   const [builtAhead, setBuiltAhead] = useState(false);
   useEffect(() => {
     if (builtAhead || !tabShown) return undefined;
-    // When the page has a moment to spare.
+    let cancelled = false;
+    // When the page has a moment to spare, once the card's code has come.
+    const build = () =>
+      void chartCard.load().then(
+        () => {
+          if (!cancelled) setBuiltAhead(true);
+        },
+        () => undefined,
+      );
     if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
-        timeout: BUILD_AHEAD_WITHIN_MS,
-      });
-      return () => window.cancelIdleCallback(handle);
+      const handle = window.requestIdleCallback(build, { timeout: BUILD_AHEAD_WITHIN_MS });
+      return () => {
+        cancelled = true;
+        window.cancelIdleCallback(handle);
+      };
     }
-    const timer = window.setTimeout(() => setBuiltAhead(true), 0);
-    return () => window.clearTimeout(timer);
+    const timer = window.setTimeout(build, 0);
+    return () => {
+      cancelled = true;
+      window.clearTimeout(timer);
+    };
   }, [builtAhead, tabShown]);
   const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
   return (
@@ -485,7 +438,10 @@ function ChartSection({
         <div ref={childRef} style={{ paddingTop: SPACE[14] }}>
           {/* Unseen (built ahead, or going) it need not follow every notification. */}
           <ShownScope shown={tabShown && shown}>
-            <ChartCard />
+            {/* A run that starts before the card's code has come shows the card as it comes. */}
+            <Suspense fallback={null}>
+              <chartCard.Card />
+            </Suspense>
           </ShownScope>
         </div>
       )}

@@ -1,12 +1,20 @@
-// The dark card with the two live charts, a chunk of its own: the Speed tab builds it ahead,
-// unseen, in an idle moment after the first paint (speed_tab.tsx).
-import { memo, useCallback, useRef } from 'react';
+// The charts' section of the Speed tab: the dark card with the two live charts and its reveal, a
+// chunk of its own that the tab fetches in an idle moment after the first paint (speed_tab.tsx).
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Clock } from '../canvas/frame_clock';
 import type { SpeedTestController } from '../session/speed_test_controller';
-import { useLiveValue, useSpeedTestController } from '../session/speed_test_scope';
+import {
+  ShownScope,
+  useIsShown,
+  useLiveValue,
+  useSpeedTestController,
+} from '../session/speed_test_scope';
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
 import { argbToCss, withOpacity } from '../theme/colors';
 import { DOWNLOAD_COLOR, SURFACE_CHART, UPLOAD_COLOR } from '../theme/palette';
 import { RADIUS, SPACE, edges } from '../theme/tokens';
+import { CHART_HEIGHT_MS, CHART_REVEAL_MS } from './chart_motion';
+import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
 import { SpeedBandwidthChart, type BandwidthChartHandle } from './speed_bandwidth_chart';
 
 const css = argbToCss;
@@ -68,7 +76,7 @@ export function LiveChart({
 }
 
 /** The dark card with the two live charts. */
-export const ChartCard = memo(function ChartCard() {
+const ChartCard = memo(function ChartCard() {
   return (
     <div
       data-testid="chart-card"
@@ -93,3 +101,61 @@ export const ChartCard = memo(function ChartCard() {
     </div>
   );
 });
+
+/**
+ * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
+ * section is as tall as the part revealed, and follows a change of the card's own height.
+ */
+const CHART_MOTION: SizeRevealMotion = {
+  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
+  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
+  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
+};
+
+/** The card is built ahead within this long of the tab's first showing, idle moment or not. */
+const BUILD_AHEAD_WITHIN_MS = 300;
+
+/**
+ * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
+ * first shows, and kept unseen between runs, so no run pays for building it: its layout, the
+ * text sizes it is the first to use and its canvases handed to the paint worker make one long
+ * task of it on a slow phone.
+ */
+export function ChartSection({
+  shown,
+  followerRef,
+}: {
+  shown: boolean;
+  /** What lies below the section, moved with its bottom edge while the card comes and goes. */
+  followerRef?: RefObject<HTMLElement | null>;
+}) {
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const childRef = useRef<HTMLDivElement>(null);
+  const tabShown = useIsShown();
+  const [builtAhead, setBuiltAhead] = useState(false);
+  useEffect(() => {
+    if (builtAhead || !tabShown) return undefined;
+    // When the page has a moment to spare.
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
+        timeout: BUILD_AHEAD_WITHIN_MS,
+      });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(() => setBuiltAhead(true), 0);
+    return () => window.clearTimeout(timer);
+  }, [builtAhead, tabShown]);
+  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
+  return (
+    <div ref={sectionRef} data-testid="chart-section">
+      {present && (
+        <div ref={childRef} style={{ paddingTop: SPACE[14] }}>
+          {/* Unseen (built ahead, or going) it need not follow every notification. */}
+          <ShownScope shown={tabShown && shown}>
+            <ChartCard />
+          </ShownScope>
+        </div>
+      )}
+    </div>
+  );
+}

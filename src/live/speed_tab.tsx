@@ -1,20 +1,19 @@
 import {
   Suspense,
+  lazy,
   memo,
-  use,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type CSSProperties,
   type Ref,
   type RefObject,
 } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
-import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
+import { EASE_OUT_CUBIC } from '../theme/motion';
 import {
   COMPLETE_COLOR,
   DOWNLOAD_COLOR,
@@ -38,13 +37,13 @@ import type {
   TestPhase,
 } from '../session/speed_test_controller';
 import {
-  ShownScope,
   useIsShown,
   useLiveValue,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../session/speed_test_scope';
-import { inNextTask } from '../platform/timers';
+import { inNextTask, whenIdle } from '../platform/timers';
+import { ChunkBoundary } from '../ui/chunk_boundary';
 import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 import { FitOrScroll } from '../ui/fit_or_scroll';
@@ -59,17 +58,13 @@ import { KasoPressable } from '../ui/kaso_pressable';
 import { writeText } from './live_text';
 import { canPaintOffThread } from './paint/paint_worker_client';
 import { PulseVeil } from './pulse_veil';
-import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
+import { CHART_HEIGHT_MS } from './chart_motion';
 import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
 import { bannerText } from './session_texts';
 
 /** Needle animation length while a test runs and otherwise, ms. */
 const GAUGE_RUNNING_MS = 280;
 const GAUGE_IDLE_MS = 320;
-/** The chart card fades and unfolds, or folds away, over this long, ms … */
-const CHART_REVEAL_MS = 380;
-/** … and a change of its own height moves the section over this long, ms. */
-const CHART_HEIGHT_MS = 480;
 /** Decided once: whether the banner's pulse is drawn off the main thread. */
 const PULSE_OFF_THREAD = canPaintOffThread();
 
@@ -352,102 +347,18 @@ function gaugeLabel(controller: SpeedTestController): string {
   }
 }
 
-/**
- * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
- * section is as tall as the part revealed, and follows a change of the card's own height.
- */
-const CHART_MOTION: SizeRevealMotion = {
-  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
-  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
-  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
-};
-
-/** The card is built ahead within this long of the tab's first showing, idle moment or not. */
-const BUILD_AHEAD_WITHIN_MS = 300;
+/** The charts' section's code is fetched within this long of the first paint, idle or not. */
+const CHART_CODE_WITHIN_MS = 300;
 
 /**
- * The chart card's code, a chunk of its own: the first screen does not show it. Fetched as the
- * card is built ahead; a fetch that failed is made again by the next build.
+ * The charts' section (the card, its charts and its reveal), a chunk of its own: the first screen
+ * does not show it. Fetched in an idle moment after the first paint, or by a run that shows the
+ * charts before that; until it has come, the section is the empty box it is at rest.
  */
-const chartCard = (() => {
-  let Loaded: ComponentType | undefined;
-  let loading: Promise<void> | undefined;
-  const load = () =>
-    (loading ??= import('./chart_card').then(
-      (m) => {
-        Loaded = m.ChartCard;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  function Card() {
-    if (Loaded === undefined) use(load());
-    return Loaded === undefined ? null : <Loaded />;
-  }
-  return { load, Card };
-})();
-
-/**
- * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
- * first shows, and kept unseen between runs, so no run pays for building it: its layout, the
- * text sizes it is the first to use and its canvases handed to the paint worker make one long
- * task of it on a slow phone.
- */
-function ChartSection({
-  shown,
-  followerRef,
-}: {
-  shown: boolean;
-  /** What lies below the section, moved with its bottom edge while the card comes and goes. */
-  followerRef?: RefObject<HTMLElement | null>;
-}) {
-  const sectionRef = useRef<HTMLDivElement>(null);
-  const childRef = useRef<HTMLDivElement>(null);
-  const tabShown = useIsShown();
-  const [builtAhead, setBuiltAhead] = useState(false);
-  useEffect(() => {
-    if (builtAhead || !tabShown) return undefined;
-    let cancelled = false;
-    // When the page has a moment to spare, once the card's code has come.
-    const build = () =>
-      void chartCard.load().then(
-        () => {
-          if (!cancelled) setBuiltAhead(true);
-        },
-        () => undefined,
-      );
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(build, { timeout: BUILD_AHEAD_WITHIN_MS });
-      return () => {
-        cancelled = true;
-        window.cancelIdleCallback(handle);
-      };
-    }
-    const timer = window.setTimeout(build, 0);
-    return () => {
-      cancelled = true;
-      window.clearTimeout(timer);
-    };
-  }, [builtAhead, tabShown]);
-  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
-  return (
-    <div ref={sectionRef} data-testid="chart-section">
-      {present && (
-        <div ref={childRef} style={{ paddingTop: SPACE[14] }}>
-          {/* Unseen (built ahead, or going) it need not follow every notification. */}
-          <ShownScope shown={tabShown && shown}>
-            {/* A run that starts before the card's code has come shows the card as it comes. */}
-            <Suspense fallback={null}>
-              <chartCard.Card />
-            </Suspense>
-          </ShownScope>
-        </div>
-      )}
-    </div>
-  );
-}
+const ChartSectionCode = lazy(() =>
+  import('./chart_card').then((m) => ({ default: m.ChartSection })),
+);
+const CHART_SECTION_AT_REST = <div data-testid="chart-section" />;
 
 /** One figure of the stat row: what it shows, and the phase in which it is the current one. */
 interface StatFigure {
@@ -663,7 +574,21 @@ function SessionButton() {
 /** The charts' section, shown while the charts are. */
 function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement | null> }) {
   const shown = useSpeedTestValue(chartsShownFor);
-  return <ChartSection shown={shown} followerRef={followerRef} />;
+  const [wanted, setWanted] = useState(false);
+  useEffect(
+    () => (wanted ? undefined : whenIdle(() => setWanted(true), CHART_CODE_WITHIN_MS)),
+    [wanted],
+  );
+  if (shown && !wanted) setWanted(true);
+  if (!wanted) return CHART_SECTION_AT_REST;
+  return (
+    // Without its code the screen goes on, with no charts.
+    <ChunkBoundary shown={false} silent>
+      <Suspense fallback={CHART_SECTION_AT_REST}>
+        <ChartSectionCode shown={shown} followerRef={followerRef} />
+      </Suspense>
+    </ChunkBoundary>
+  );
 }
 
 /** The row of figures below the gauge: the latencies while the charts show, else the speeds. */

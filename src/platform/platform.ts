@@ -1,5 +1,4 @@
 import type { HttpClient } from './http_client';
-import { nativeHttpClient } from './http_client_native';
 import { webHttpClient } from './http_client_web';
 
 /** What the phone's web view provides before any script of the page runs: its native bridge. */
@@ -17,6 +16,12 @@ export function isNativePlatform(): boolean {
   const bridge = globalThis as BridgeGlobal;
   return bridge.androidBridge !== undefined || bridge.webkit?.messageHandlers?.bridge !== undefined;
 }
+
+/** The phone's native HTTP client, a chunk of its own: a browser never uses it. */
+const nativeHttpClient: HttpClient = {
+  get: async (url, options) =>
+    (await import('./http_client_native')).nativeHttpClient.get(url, options),
+};
 
 /** The HTTP client of this platform. */
 export function platformHttpClient(): HttpClient {

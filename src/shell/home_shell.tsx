@@ -1,5 +1,6 @@
 import {
   Suspense,
+  lazy,
   memo,
   use,
   startTransition,
@@ -7,11 +8,13 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
+import type * as EngineViewCode from '../platform/iframe_engine_web_view';
+import type { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { inNextTask, whenIdle } from '../platform/timers';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
@@ -25,7 +28,7 @@ import { TAB, AppBottomNav } from './app_bottom_nav';
 import { ChunkBoundary } from '../ui/chunk_boundary';
 import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
-import { PageHost } from '../ui/page_stack';
+import { kasoPages } from '../ui/page_list';
 import { showSnackBar } from '../ui/snack_bar';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
@@ -34,6 +37,16 @@ import { BLACK, SURFACE } from '../theme/palette';
 
 /** Where the hidden engine view is laid out: off screen, at a phone-sized viewport. */
 const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as const;
+
+/** The engine frame's code; a fetch that failed is made again by the next Start. */
+let engineViewCode: Promise<typeof EngineViewCode> | undefined;
+function loadEngineViewCode() {
+  engineViewCode ??= import('../platform/iframe_engine_web_view').catch((error: unknown) => {
+    engineViewCode = undefined;
+    throw error;
+  });
+  return engineViewCode;
+}
 
 /**
  * The hidden web view that runs the measurement engine page, mounted only while a session wants
@@ -50,14 +63,28 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
     // Made in a task of its own: creating a frame (its document and script context) is the
     // costliest step of a Start, and would otherwise lengthen the render that shows the run.
     // Loading the engine page into it starts in the task after, for the same reason.
-    const timer = window.setTimeout(() => {
+    let gone = false;
+    let timer: number | undefined;
+    // The frame's code is a chunk of its own, fetched in an idle moment after the first paint.
+    void loadEngineViewCode().then(
+      ({ IframeEngineWebView }) => {
+        if (gone) return;
+        timer = window.setTimeout(() => makeFrame(IframeEngineWebView), 0);
+      },
+      () => {
+        // As a frame that could not load the engine: the run fails, and the next Start fetches
+        // the code again.
+        if (!gone) controller.onEngineLoadFailed();
+      },
+    );
+    const makeFrame = (View: typeof IframeEngineWebView) => {
       // No address: the frame's first page is its initial about:blank document. Naming
       // about:blank would make the browser replace that document with a second one at once.
       frame = document.createElement('iframe');
       frame.title = 'Measurement engine';
       frame.tabIndex = -1;
       Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
-      view = new IframeEngineWebView(frame, {
+      view = new View(frame, {
         onHandlerMessage: (handler, args) => {
           if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
         },
@@ -71,8 +98,9 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
       box.append(frame);
       const attached = view;
       attachTimer = window.setTimeout(() => controller.attachWebView(attached), 0);
-    }, 0);
+    };
     return () => {
+      gone = true;
       window.clearTimeout(timer);
       window.clearTimeout(attachTimer);
       if (view !== undefined) {
@@ -230,6 +258,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       timer = window.setTimeout(() => {
         // A fetch that fails here is made again when the tab is built.
         for (const tab of CHUNK_TABS) void tab.load().catch(tab.retry);
+        void loadEngineViewCode().catch(() => undefined);
       }, 0);
     });
     const cancelBuild = whenIdle(
@@ -325,12 +354,33 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         </div>
       </div>
       {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
-      <PageHost />
+      <LatePageHost allBuilt={allBuilt} />
       {/* After the page host, which makes what lies before it inert while a page is open: the
           session is still told over a stored result's page. */}
       <SessionAnnouncer />
     </SpeedTestScope>
   );
+}
+
+/** The pages' host, a chunk of its own: the first screen pushes no page. */
+const PageHost = lazy(() => import('../ui/page_stack').then((m) => ({ default: m.PageHost })));
+
+/**
+ * The pages' host, mounted with the hidden tabs (which open the pages), or at once when a page is
+ * pushed before that.
+ */
+function LatePageHost({ allBuilt }: { allBuilt: boolean }) {
+  const [mounted, setMounted] = useState(false);
+  const pageWaits = useSyncExternalStore(kasoPages.subscribe, () => kasoPages.awaitingHost);
+  if ((allBuilt || pageWaits) && !mounted) setMounted(true);
+  return mounted ? (
+    // A host whose code cannot be fetched leaves the shell as it is.
+    <ChunkBoundary shown={false} silent>
+      <Suspense fallback={null}>
+        <PageHost />
+      </Suspense>
+    </ChunkBoundary>
+  ) : null;
 }
 
 /** The hidden engine view exists while a session wants it. */

@@ -21,16 +21,6 @@ import errorOutlined from '@material-symbols/svg-400/outlined/error.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
 import { iconComponent } from './icon_glyph';
 
-/**
- * A rising line with two sparkles, drawn here: the icon set has no such mark. The line is
- * stroked in the icon's colour (`currentColor`), the sparkles are filled with it.
- */
-const insights = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
-<path d="M3 18.5 9 12.5l4 4 8-8.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>
-<path d="M15 2.5l.9 2.1 2.1.9-2.1.9-.9 2.1-.9-2.1-2.1-.9 2.1-.9z"/>
-<path d="M6.5 4.5l.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6z"/>
-</svg>`;
-
 /** The first screen's icons by name. */
 export const FIRST_SCREEN_ICON_SOURCES = {
   history,
@@ -50,7 +40,6 @@ export const FIRST_SCREEN_ICON_SOURCES = {
   checkCircleOutlined,
   errorOutlined,
   wifiOff,
-  insights,
 } as const;
 
 export type FirstScreenIconName = keyof typeof FIRST_SCREEN_ICON_SOURCES;

@@ -45,7 +45,8 @@ window.__tabs.painted = () => new Promise((resolve) => {
 window.__tabs.tabPainted = (index) => new Promise((resolve) => {
   const check = () => {
     const section = document.querySelector('section[data-tab="' + index + '"]');
-    const ready = section !== null && getComputedStyle(section).visibility === 'visible' &&
+    // Shown (however the tree hides the others) and built.
+    const ready = section !== null && section.getAttribute('aria-hidden') === 'false' &&
       section.querySelector('[data-testid]') !== null;
     if (ready) requestAnimationFrame((time) => resolve(time));
     else requestAnimationFrame(check);

@@ -178,20 +178,10 @@ const CHUNK_OF_TAB = [history, insights, undefined, result, profile] as const;
  */
 const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
 
-/** Resolves in the task after the next frame; at the latest after a moment, for a hidden page. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = window.setTimeout(resolve, AFTER_FRAME_WITHIN_MS);
-    requestAnimationFrame(() => {
-      window.clearTimeout(fallback);
-      window.setTimeout(resolve, 0);
-    });
-  });
-}
-const AFTER_FRAME_WITHIN_MS = 200;
-
 /** The hidden tabs are built within this long of the first paint, idle moment or not. */
 const BUILD_HIDDEN_WITHIN_MS = 1500;
+/** Each built hidden tab is laid out within this long of the one before, idle moment or not. */
+const LAY_OUT_HIDDEN_WITHIN_MS = 1000;
 
 /**
  * One tab's content. Rendered again only when its screen is shown, hidden or catches up (see
@@ -231,13 +221,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       given ??
       new SpeedTestController({
         // The store's code (the result records with their analysis) is a chunk of its own, as
-        // the first screen shows no stored result; it is fetched as the store opens, after the
-        // first frame, which its code and its worker would otherwise hold back.
-        openHistory: async () => {
-          await afterFirstFrame();
-          const { SpeedTestHistory } = await import('../store/speed_test_history');
-          return SpeedTestHistory.create();
-        },
+        // the first screen shows no stored result; it is fetched as the store opens.
+        openHistory: () =>
+          import('../store/speed_test_history').then((m) => m.SpeedTestHistory.create()),
       }),
   );
   const [index, setShownIndex] = useState<number>(TAB.speed);
@@ -271,6 +257,31 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       cancelBuild();
     };
   }, []);
+
+  // Once built, each hidden tab is laid out, unseen, in an idle moment of its own, so its first
+  // showing finds its layout done (a hidden tab keeps it) rather than doing it in the tap's task.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!allBuilt) return undefined;
+    let cancel: (() => void) | undefined;
+    const layOut = (tabIndex: number) => {
+      if (tabIndex >= TABS.length) return;
+      cancel = whenIdle(() => {
+        const section = mainRef.current?.querySelector<HTMLElement>(
+          `:scope > section[data-tab="${tabIndex}"]`,
+        );
+        if (section !== null && section !== undefined && section.ariaHidden === 'true') {
+          // Shown and hidden again within this task: nothing is painted in between.
+          section.style.contentVisibility = 'visible';
+          void section.offsetHeight;
+          section.style.contentVisibility = 'hidden';
+        }
+        layOut(tabIndex + 1);
+      }, LAY_OUT_HIDDEN_WITHIN_MS);
+    };
+    layOut(0);
+    return () => cancel?.();
+  }, [allBuilt]);
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
@@ -326,20 +337,25 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         }}
       >
         <EngineLayer />
-        <main style={SAFE_AREA}>
+        <main ref={mainRef} style={SAFE_AREA}>
           {TABS.map((_, tabIndex) => {
             const shown = tabIndex === index;
             return (
               <section
                 key={tabIndex}
                 aria-hidden={!shown}
-                inert={!shown}
                 data-tab={tabIndex}
                 style={{
                   position: 'absolute',
                   inset: 0,
-                  visibility: shown ? 'visible' : 'hidden',
                   overflow: 'hidden',
+                  // A hidden tab's content is skipped: not drawn, laid out or styled, not reached
+                  // by Tab, a touch or a screen reader, and kept as it was laid out, so showing or
+                  // hiding a tab restyles none of its elements (`visibility` or `inert` would
+                  // restyle every one, in both tabs).
+                  contentVisibility: shown ? 'visible' : 'hidden',
+                  // Above the hidden tabs, whose empty boxes would otherwise take its touches.
+                  zIndex: shown ? 1 : 0,
                 }}
               >
                 <ShownScope shown={shown}>
@@ -396,6 +412,8 @@ const SAFE_AREA: CSSProperties = {
   left: 'env(safe-area-inset-left, 0px)',
   right: 'env(safe-area-inset-right, 0px)',
   bottom: 'env(safe-area-inset-bottom, 0px)',
+  // The tabs' order (the shown one on top) stays among themselves, under the bar.
+  zIndex: 0,
 };
 
 const NAV_SLOT: CSSProperties = {

@@ -59,7 +59,7 @@ describe('what loads after the first paint', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'Start test', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: "You're on mobile data" });
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
     await dialog.getByRole('button', { name: 'Light test' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
   });

@@ -231,7 +231,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const runsAt = args.indexOf('--runs');
   const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
-  const others = args.filter((arg, i) => arg !== '--runs' && i !== runsAt + 1);
+  // The trees are the arguments other than --runs and its count.
+  const others = runsAt < 0 ? args : [...args.slice(0, runsAt), ...args.slice(runsAt + 2)];
   const trees: Tree[] = [
     { label: 'this tree', root: PROJECT_ROOT },
     ...others.map((root) => ({ label: basename(root), root: resolve(root) })),

@@ -45,7 +45,8 @@ window.__tabs.painted = () => new Promise((resolve) => {
 window.__tabs.tabPainted = (index) => new Promise((resolve) => {
   const check = () => {
     const section = document.querySelector('section[data-tab="' + index + '"]');
-    const ready = section !== null && getComputedStyle(section).visibility === 'visible' &&
+    // Shown (however the tree hides the others) and built.
+    const ready = section !== null && section.getAttribute('aria-hidden') === 'false' &&
       section.querySelector('[data-testid]') !== null;
     if (ready) requestAnimationFrame((time) => resolve(time));
     else requestAnimationFrame(check);
@@ -230,7 +231,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const runsAt = args.indexOf('--runs');
   const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
-  const others = args.filter((arg, i) => arg !== '--runs' && i !== runsAt + 1);
+  // The trees are the arguments other than --runs and its count.
+  const others = runsAt < 0 ? args : [...args.slice(0, runsAt), ...args.slice(runsAt + 2)];
   const trees: Tree[] = [
     { label: 'this tree', root: PROJECT_ROOT },
     ...others.map((root) => ({ label: basename(root), root: resolve(root) })),

@@ -1,7 +1,9 @@
-import { Suspense, lazy, startTransition, useEffect, useState } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { whenIdle } from './platform/timers';
 import { HomeShell } from './shell/home_shell';
 import { AppOverlayHost } from './ui/app_overlay';
+import { ChunkBoundary } from './ui/chunk_boundary';
+import { kasoConfirmDialogs } from './ui/confirm_dialog_requests';
 import { KasoSnackBarHost } from './ui/snack_bar';
 import './app.css';
 
@@ -19,18 +21,27 @@ export function KasoSpeedTestApp() {
     document.title = 'KasoTest';
     document.documentElement.lang = 'en-US';
   }, []);
-  // Built in an idle moment after the first paint, so their code is not part of it.
+  // Built in an idle moment after the first paint, so their code is not part of it; at once
+  // when a question is asked before that.
   const [hosts, setHosts] = useState(false);
   useEffect(() => whenIdle(() => startTransition(() => setHosts(true)), HOSTS_WITHIN_MS), []);
+  const questionWaits = useSyncExternalStore(
+    kasoConfirmDialogs.subscribe,
+    () => kasoConfirmDialogs.awaitingHost,
+  );
+  if (questionWaits && !hosts) setHosts(true);
   return (
     <>
       <HomeShell />
       <AppOverlayHost />
       {hosts && (
-        <Suspense fallback={null}>
-          <KasoDialogHost />
-          <KasoSnackBarHost />
-        </Suspense>
+        // A host whose code cannot be fetched leaves the rest of the app as it is.
+        <ChunkBoundary shown={false} silent>
+          <Suspense fallback={null}>
+            <KasoDialogHost />
+            <KasoSnackBarHost />
+          </Suspense>
+        </ChunkBoundary>
       )}
     </>
   );

@@ -1,4 +1,6 @@
 import {
+  Suspense,
+  lazy,
   memo,
   useCallback,
   useEffect,
@@ -11,7 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { argbToCss, withOpacity, type Argb } from '../theme/colors';
-import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from '../theme/motion';
+import { EASE_OUT_CUBIC } from '../theme/motion';
 import {
   COMPLETE_COLOR,
   DOWNLOAD_COLOR,
@@ -22,7 +24,6 @@ import {
   OFFLINE_COLOR,
   SURFACE,
   SURFACE_BUTTON_BUSY,
-  SURFACE_CHART,
   TEXT_SECONDARY,
   UPLOAD_COLOR,
   WHITE,
@@ -36,17 +37,20 @@ import type {
   TestPhase,
 } from '../session/speed_test_controller';
 import {
-  ShownScope,
   useIsShown,
   useLiveValue,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../session/speed_test_scope';
-import { inNextTask } from '../platform/timers';
+import { inNextTask, whenIdle } from '../platform/timers';
+import { ChunkBoundary } from '../ui/chunk_boundary';
 import { formatFixed } from '../util/numbers';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 import { FitOrScroll } from '../ui/fit_or_scroll';
-import { Icon, type IconName } from '../ui/icon';
+import {
+  FirstScreenIcon as Icon,
+  type FirstScreenIconName as IconName,
+} from '../ui/first_screen_icons';
 import { revealElement } from '../ui/reveal';
 import { textEnlarged } from '../ui/text_scale';
 import { BANNER_PULSE_MS } from './banner_pulse';
@@ -54,19 +58,13 @@ import { KasoPressable } from '../ui/kaso_pressable';
 import { writeText } from './live_text';
 import { canPaintOffThread } from './paint/paint_worker_client';
 import { PulseVeil } from './pulse_veil';
-import type { Clock } from '../canvas/frame_clock';
-import { SpeedBandwidthChart, type BandwidthChartHandle } from './speed_bandwidth_chart';
-import { useSizeReveal, type SizeRevealMotion } from './size_reveal';
+import { CHART_HEIGHT_MS } from './chart_motion';
 import { SpeedGauge, type SpeedGaugeHandle } from './speed_gauge';
 import { bannerText } from './session_texts';
 
 /** Needle animation length while a test runs and otherwise, ms. */
 const GAUGE_RUNNING_MS = 280;
 const GAUGE_IDLE_MS = 320;
-/** The chart card fades and unfolds, or folds away, over this long, ms … */
-const CHART_REVEAL_MS = 380;
-/** … and a change of its own height moves the section over this long, ms. */
-const CHART_HEIGHT_MS = 480;
 /** Decided once: whether the banner's pulse is drawn off the main thread. */
 const PULSE_OFF_THREAD = canPaintOffThread();
 
@@ -349,146 +347,18 @@ function gaugeLabel(controller: SpeedTestController): string {
   }
 }
 
-/** What one direction's chart shows: its samples and its figure, as one comparable text. */
-function chartInputs(samples: readonly number[], mbps: number): string {
-  return `${samples.join(',')}|${mbps}`;
-}
-
-const downloadChartInputs = (c: SpeedTestController) =>
-  chartInputs(c.downloadSamples, c.downloadMbps);
-const uploadChartInputs = (c: SpeedTestController) => chartInputs(c.uploadSamples, c.uploadMbps);
+/** The charts' section's code is fetched within this long of the first paint, idle or not. */
+const CHART_CODE_WITHIN_MS = 300;
 
 /**
- * One direction's chart. Rendered once; then each notification that changes its samples or its
- * figure passes them on without a render, and the direction not being measured costs nothing.
- * While its plot lacks the current inputs (the chart's throttle dropped them), every
- * notification passes them on until the plot has taken them.
+ * The charts' section (the card, its charts and its reveal), a chunk of its own: the first screen
+ * does not show it. Fetched in an idle moment after the first paint, or by a run that shows the
+ * charts before that; until it has come, the section is the empty box it is at rest.
  */
-export function LiveChart({
-  direction,
-  clock,
-}: {
-  direction: 'download' | 'upload';
-  /** The chart's throttle clock (tests). */
-  clock?: Clock;
-}) {
-  const controller = useSpeedTestController();
-  const download = direction === 'download';
-  const chart = useRef<BandwidthChartHandle>(null);
-  const inputs = download ? downloadChartInputs : uploadChartInputs;
-  /** The inputs the plot has taken last: at its start, those it is rendered with. */
-  const taken = useRef(inputs(controller));
-  const select = useCallback(
-    (c: SpeedTestController) => {
-      const now = inputs(c);
-      return now === taken.current ? now : `${now}#${c.version}`;
-    },
-    [inputs],
-  );
-  const samples = download ? controller.downloadSamples : controller.uploadSamples;
-  const mbps = (c: SpeedTestController) => (download ? c.downloadMbps : c.uploadMbps);
-  useLiveValue(select, () => {
-    const now = inputs(controller);
-    if (now !== taken.current && chart.current?.update(samples, mbps(controller)) === true) {
-      taken.current = now;
-    }
-  });
-  return (
-    <SpeedBandwidthChart
-      ref={chart}
-      title={download ? 'Download' : 'Upload'}
-      samples={samples}
-      color={download ? DOWNLOAD_COLOR : UPLOAD_COLOR}
-      currentMbps={mbps(controller)}
-      clock={clock}
-    />
-  );
-}
-
-/** The dark card with the two live charts. */
-const ChartCard = memo(function ChartCard() {
-  return (
-    <div
-      data-testid="chart-card"
-      style={{
-        background: css(SURFACE_CHART),
-        borderRadius: RADIUS[20],
-        boxShadow: `0 8px 24px ${css(withOpacity(DOWNLOAD_COLOR, 0.12))}`,
-        padding: edges(SPACE[16], SPACE[14]),
-        display: 'flex',
-        gap: SPACE[12],
-        // Its own layer: the charts' frequent repaints stay inside the card.
-        contain: 'layout paint',
-        isolation: 'isolate',
-      }}
-    >
-      <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <LiveChart direction="download" />
-      </div>
-      <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <LiveChart direction="upload" />
-      </div>
-    </div>
-  );
-});
-
-/**
- * The card comes in with a fade and a size reveal from the top, and goes the same way back; the
- * section is as tall as the part revealed, and follows a change of the card's own height.
- */
-const CHART_MOTION: SizeRevealMotion = {
-  enter: { durationMs: CHART_REVEAL_MS, easing: EASE_OUT_CUBIC },
-  exit: { durationMs: CHART_REVEAL_MS, easing: EASE_IN_CUBIC },
-  resize: { durationMs: CHART_HEIGHT_MS, easing: EASE_OUT_CUBIC },
-};
-
-/** The card is built ahead within this long of the tab's first showing, idle moment or not. */
-const BUILD_AHEAD_WITHIN_MS = 300;
-
-/**
- * The charts' section. The card is built ahead, unseen, in an idle moment soon after the tab
- * first shows, and kept unseen between runs, so no run pays for building it: its layout, the
- * text sizes it is the first to use and its canvases handed to the paint worker make one long
- * task of it on a slow phone.
- */
-function ChartSection({
-  shown,
-  followerRef,
-}: {
-  shown: boolean;
-  /** What lies below the section, moved with its bottom edge while the card comes and goes. */
-  followerRef?: RefObject<HTMLElement | null>;
-}) {
-  const sectionRef = useRef<HTMLDivElement>(null);
-  const childRef = useRef<HTMLDivElement>(null);
-  const tabShown = useIsShown();
-  const [builtAhead, setBuiltAhead] = useState(false);
-  useEffect(() => {
-    if (builtAhead || !tabShown) return undefined;
-    // When the page has a moment to spare.
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(() => setBuiltAhead(true), {
-        timeout: BUILD_AHEAD_WITHIN_MS,
-      });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(() => setBuiltAhead(true), 0);
-    return () => window.clearTimeout(timer);
-  }, [builtAhead, tabShown]);
-  const present = useSizeReveal(sectionRef, childRef, shown, CHART_MOTION, builtAhead, followerRef);
-  return (
-    <div ref={sectionRef} data-testid="chart-section">
-      {present && (
-        <div ref={childRef} style={{ paddingTop: SPACE[14] }}>
-          {/* Unseen (built ahead, or going) it need not follow every notification. */}
-          <ShownScope shown={tabShown && shown}>
-            <ChartCard />
-          </ShownScope>
-        </div>
-      )}
-    </div>
-  );
-}
+const ChartSectionCode = lazy(() =>
+  import('./chart_card').then((m) => ({ default: m.ChartSection })),
+);
+const CHART_SECTION_AT_REST = <div data-testid="chart-section" />;
 
 /** One figure of the stat row: what it shows, and the phase in which it is the current one. */
 interface StatFigure {
@@ -704,7 +574,21 @@ function SessionButton() {
 /** The charts' section, shown while the charts are. */
 function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement | null> }) {
   const shown = useSpeedTestValue(chartsShownFor);
-  return <ChartSection shown={shown} followerRef={followerRef} />;
+  const [wanted, setWanted] = useState(false);
+  useEffect(
+    () => (wanted ? undefined : whenIdle(() => setWanted(true), CHART_CODE_WITHIN_MS)),
+    [wanted],
+  );
+  if (shown && !wanted) setWanted(true);
+  if (!wanted) return CHART_SECTION_AT_REST;
+  return (
+    // Without its code the screen goes on, with no charts.
+    <ChunkBoundary shown={false} silent>
+      <Suspense fallback={CHART_SECTION_AT_REST}>
+        <ChartSectionCode shown={shown} followerRef={followerRef} />
+      </Suspense>
+    </ChunkBoundary>
+  );
 }
 
 /** The row of figures below the gauge: the latencies while the charts show, else the speeds. */

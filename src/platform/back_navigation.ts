@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform';
 
 /** Closes one open dialog, sheet or pushed page; called when the system back action reaches it. */
 export type BackHandler = () => void;
@@ -196,10 +195,15 @@ export class NativeBackStack extends BackEntries {
   }
 }
 
+/** The app plugin, a chunk of its own: only the phone has it. */
+const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+
 /** The app plugin's back button. */
 export const capacitorBackPort: NativeBackPort = {
   subscribeBackButton(listener) {
-    const handle = App.addListener('backButton', () => listener()).catch(() => undefined);
+    const handle = appPlugin()
+      .then((App) => App.addListener('backButton', () => listener()))
+      .catch(() => undefined);
     return () => {
       void handle.then((registered) => registered?.remove()).catch(() => undefined);
     };
@@ -207,7 +211,9 @@ export const capacitorBackPort: NativeBackPort = {
   leaveApp() {
     // Minimised rather than closed, as the system itself does for a back press on an app's
     // first screen: coming back finds the app as it was left.
-    App.minimizeApp().catch(() => App.exitApp().catch(() => undefined));
+    void appPlugin()
+      .then((App) => App.minimizeApp().catch(() => App.exitApp()))
+      .catch(() => undefined);
   },
 };
 
@@ -221,7 +227,7 @@ let systemStack: BackStack | undefined;
 
 /** The app's one back stack for this platform, made at first use. */
 export function systemBackStack(): BackStack {
-  systemStack ??= Capacitor.isNativePlatform()
+  systemStack ??= isNativePlatform()
     ? new NativeBackStack(capacitorBackPort)
     : typeof window === 'undefined'
       ? new NativeBackStack(silentBackPort)

@@ -1,4 +1,3 @@
-import { Network } from '@capacitor/network';
 import { isNativePlatform } from './platform';
 
 /** What kind of link the device uses now, as far as the platform tells. */
@@ -54,10 +53,15 @@ export function nativeConnectionType(): ConnectionTypeSource {
         ? connectionType
         : 'unknown';
   };
-  void Network.getStatus()
-    .then(apply)
+  // The network plugin is a chunk of its own: only the phone has it.
+  void import('@capacitor/network')
+    .then(({ Network }) => {
+      void Network.getStatus()
+        .then(apply)
+        .catch(() => undefined);
+      void Network.addListener('networkStatusChange', apply).catch(() => undefined);
+    })
     .catch(() => undefined);
-  void Network.addListener('networkStatusChange', apply).catch(() => undefined);
   return { current: () => known };
 }
 

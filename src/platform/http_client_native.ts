@@ -1,4 +1,3 @@
-import { CapacitorHttp } from '@capacitor/core';
 import {
   ResponseTooLargeError,
   declaredLength,
@@ -35,6 +34,7 @@ export const nativeHttpClient = {
     // (the read one with every chunk), so alone they would let a trickle run on for long. They
     // stay only so that a request given up on releases its connection in the end.
     return withDeadline(options, async () => {
+      const { CapacitorHttp } = await import('@capacitor/core');
       const response = await CapacitorHttp.get({
         url,
         headers: { ...options.headers },

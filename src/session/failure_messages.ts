@@ -5,6 +5,9 @@ export const OFFLINE_MESSAGE = 'Connect to Wi\u2011Fi or cellular data, then try
 export const STALL_REASON = 'Test stalled. Check your connection and try again.';
 export const ENGINE_LOAD_FAILED_REASON = 'Could not load the test engine.';
 export const UNUSABLE_SPEEDS_REASON = 'Test finished without usable speeds.';
+/** Said when the test finished but the code that makes its result could not be fetched. */
+export const ANALYSIS_UNAVAILABLE_REASON =
+  "The test finished, but its result couldn't be prepared. Check your connection and try again.";
 
 /** Raw failure reasons, by the substrings they contain, and what users are told. */
 const FRIENDLY_ERRORS: readonly (readonly [substrings: readonly string[], message: string])[] = [

@@ -2,7 +2,12 @@
 // gives the next state and the effects the controller carries out, in order (notifying the
 // screens, loading the engine page, running the start or stop script, arming the watchdog,
 // finalizing a run, …). What screens read of the state (status, preparing, …) is `viewOf`.
-import { OFFLINE_MESSAGE, UNUSABLE_SPEEDS_REASON, userFriendlyError } from './failure_messages';
+import {
+  ANALYSIS_UNAVAILABLE_REASON,
+  OFFLINE_MESSAGE,
+  UNUSABLE_SPEEDS_REASON,
+  userFriendlyError,
+} from './failure_messages';
 
 /** The engine phase shown live, in display order. */
 export type TestPhase = 'idle' | 'download' | 'latency' | 'upload' | 'complete';
@@ -69,6 +74,8 @@ export type SessionEvent =
   | { readonly type: 'watchdogTick'; readonly stalled: string | undefined }
   /** Finalization found no usable speed in the completed run. */
   | { readonly type: 'unusable' }
+  /** The analysis's code could not be fetched, so the completed run gives no result. */
+  | { readonly type: 'analysisUnavailable' }
   /** The result of Start `run` is stored, or kept in memory where the store could not take it. */
   | { readonly type: 'resultKept'; readonly run: number }
   | { readonly type: 'stop' };
@@ -197,6 +204,8 @@ function step(state: SessionState, event: Exclude<SessionEvent, { type: 'start' 
         : stay(state);
     case 'unusable':
       return state.kind === 'complete' ? failed(state, UNUSABLE_SPEEDS_REASON) : stay(state);
+    case 'analysisUnavailable':
+      return state.kind === 'complete' ? failed(state, ANALYSIS_UNAVAILABLE_REASON) : stay(state);
     case 'resultKept':
       if (event.run !== run) {
         // A newer Start came while the result was written: the result is listed, but the view

@@ -11,7 +11,7 @@ import { platformConnectionType, type ConnectionTypeSource } from '../platform/c
 import { displayRefreshRateHz } from '../platform/display_refresh_rate';
 import type { EngineWebViewController } from '../platform/engine_web_view';
 import { platformHttpClient } from '../platform/platform';
-import { platformTextShare, type TextShare, type TextShareOutcome } from '../platform/text_share';
+import type { TextShare, TextShareOutcome } from '../platform/text_share';
 import { delay, systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { HistoryOpener, SpeedTestHistory } from '../store/speed_test_history';
 import type { StoreProblem } from '../store/store_problem';
@@ -107,8 +107,17 @@ function loadFinalization(): Promise<typeof RunFinalization> {
   return finalization;
 }
 
+/** The analysis's chunk could not be fetched (not: the analysis failed). */
+export class AnalysisUnavailable extends Error {}
+
 async function assembleWithAnalysis(values: RunValues): Promise<SpeedTestResult> {
-  return (await loadFinalization()).assembleResult(values);
+  let code: typeof RunFinalization;
+  try {
+    code = await loadFinalization();
+  } catch (error) {
+    throw new AnalysisUnavailable('the analysis could not be fetched', { cause: error });
+  }
+  return code.assembleResult(values);
 }
 
 /** The options with the app's own defaults filled in. */
@@ -695,9 +704,11 @@ export class SpeedTestController extends ChangeNotifier {
     let result: SpeedTestResult;
     try {
       result = await this.ports.assembleResult(taken);
-    } catch {
-      // A complete event whose figures cannot be analysed gives no result to show or store,
-      // and the run stays complete.
+    } catch (error) {
+      // Without the analysis's code the run ends as failed, so the next Start fetches it again;
+      // a complete event whose figures cannot be analysed gives no result to show or store, and
+      // the run stays complete.
+      if (error instanceof AnalysisUnavailable) void this.dispatch({ type: 'analysisUnavailable' });
       return;
     }
     const { results, notice } = await this.store.keep(result, this.results);
@@ -861,8 +872,11 @@ export class SpeedTestController extends ChangeNotifier {
    * a browser without a share sheet the report is copied instead, which the outcome tells, so the
    * caller can say so. A failure of the share sheet rejects.
    */
-  shareAsText(result: SpeedTestResult): Promise<TextShareOutcome> {
-    return (this.ports.textShare ?? platformTextShare()).shareText(result.toShareText());
+  async shareAsText(result: SpeedTestResult): Promise<TextShareOutcome> {
+    // The share and clipboard plugins are a chunk of their own: the first screen shares nothing.
+    const share =
+      this.ports.textShare ?? (await import('../platform/text_share')).platformTextShare();
+    return share.shareText(result.toShareText());
   }
 
   async cycleSpeedUnit(): Promise<void> {

@@ -1,7 +1,10 @@
 import { argbToCss, withOpacity } from '../theme/colors';
 import { BORDER, INK, SURFACE, SURFACE_NAV_CENTER_IDLE, TEXT_FAINT, WHITE } from '../theme/palette';
 import { RADIUS } from '../theme/tokens';
-import { Icon, type IconName } from '../ui/icon';
+import {
+  FirstScreenIcon as Icon,
+  type FirstScreenIconName as IconName,
+} from '../ui/first_screen_icons';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 

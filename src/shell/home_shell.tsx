@@ -1,5 +1,6 @@
 import {
   Suspense,
+  lazy,
   memo,
   use,
   startTransition,
@@ -7,21 +8,27 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
-import { IframeEngineWebView } from '../platform/iframe_engine_web_view';
+import type * as EngineViewCode from '../platform/iframe_engine_web_view';
+import type { IframeEngineWebView } from '../platform/iframe_engine_web_view';
 import { inNextTask, whenIdle } from '../platform/timers';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
   ShownScope,
   SpeedTestScope,
+  useIsShown,
   useSpeedTestController,
   useSpeedTestValue,
 } from '../session/speed_test_scope';
 import { TAB, AppBottomNav } from './app_bottom_nav';
+import { ChunkBoundary } from '../ui/chunk_boundary';
+import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
-import { PageHost } from '../ui/page_stack';
+import { kasoPages } from '../ui/page_list';
 import { showSnackBar } from '../ui/snack_bar';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
@@ -30,6 +37,16 @@ import { BLACK, SURFACE } from '../theme/palette';
 
 /** Where the hidden engine view is laid out: off screen, at a phone-sized viewport. */
 const ENGINE_VIEW_BOX = { left: -1190, top: 0, width: 390, height: 844 } as const;
+
+/** The engine frame's code; a fetch that failed is made again by the next Start. */
+let engineViewCode: Promise<typeof EngineViewCode> | undefined;
+function loadEngineViewCode() {
+  engineViewCode ??= import('../platform/iframe_engine_web_view').catch((error: unknown) => {
+    engineViewCode = undefined;
+    throw error;
+  });
+  return engineViewCode;
+}
 
 /**
  * The hidden web view that runs the measurement engine page, mounted only while a session wants
@@ -46,14 +63,28 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
     // Made in a task of its own: creating a frame (its document and script context) is the
     // costliest step of a Start, and would otherwise lengthen the render that shows the run.
     // Loading the engine page into it starts in the task after, for the same reason.
-    const timer = window.setTimeout(() => {
+    let gone = false;
+    let timer: number | undefined;
+    // The frame's code is a chunk of its own, fetched in an idle moment after the first paint.
+    void loadEngineViewCode().then(
+      ({ IframeEngineWebView }) => {
+        if (gone) return;
+        timer = window.setTimeout(() => makeFrame(IframeEngineWebView), 0);
+      },
+      () => {
+        // As a frame that could not load the engine: the run fails, and the next Start fetches
+        // the code again.
+        if (!gone) controller.onEngineLoadFailed();
+      },
+    );
+    const makeFrame = (View: typeof IframeEngineWebView) => {
       // No address: the frame's first page is its initial about:blank document. Naming
       // about:blank would make the browser replace that document with a second one at once.
       frame = document.createElement('iframe');
       frame.title = 'Measurement engine';
       frame.tabIndex = -1;
       Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
-      view = new IframeEngineWebView(frame, {
+      view = new View(frame, {
         onHandlerMessage: (handler, args) => {
           if (handler === ENGINE_HANDLER_NAME) controller.onSpeedEvent(args);
         },
@@ -67,8 +98,9 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
       box.append(frame);
       const attached = view;
       attachTimer = window.setTimeout(() => controller.attachWebView(attached), 0);
-    }, 0);
+    };
     return () => {
+      gone = true;
       window.clearTimeout(timer);
       window.clearTimeout(attachTimer);
       if (view !== undefined) {
@@ -97,29 +129,37 @@ function MeasurementWebView({ controller }: { controller: SpeedTestController })
  * A tab whose code is a chunk of its own. `load` fetches it once; the tab renders at once when its
  * code is there, and otherwise suspends until it is (a component React loads lazily by itself
  * would suspend on its first render even with the code fetched, and React holds a revealed
- * boundary back for a moment).
+ * boundary back for a moment). A fetch that failed stays failed, so the tab's boundary shows it,
+ * until `retry` lets the next render fetch again.
  */
 function chunkTab(code: () => Promise<ComponentType>): {
   Tab: ComponentType;
   load: () => Promise<void>;
+  retry: () => void;
 } {
   let Loaded: ComponentType | undefined;
   let loading: Promise<void> | undefined;
+  let failed = false;
   const load = () =>
     (loading ??= code().then(
       (component) => {
         Loaded = component;
       },
       (error: unknown) => {
-        loading = undefined;
+        failed = true;
         throw error;
       },
     ));
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    loading = undefined;
+  };
   function Tab() {
     if (Loaded === undefined) use(load());
     return Loaded === undefined ? null : <Loaded />;
   }
-  return { Tab, load };
+  return { Tab, load, retry };
 }
 
 const CHUNK_TABS = [
@@ -129,6 +169,8 @@ const CHUNK_TABS = [
   chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),
 ] as const;
 const [history, insights, result, profile] = CHUNK_TABS;
+/** The chunk of each tab, by index; the Speed tab has none. */
+const CHUNK_OF_TAB = [history, insights, undefined, result, profile] as const;
 /**
  * The five tabs, by index. Only the Speed tab is part of the first screen's code; the others come
  * in chunks of their own, fetched after the first frame and built in an idle moment after that
@@ -138,6 +180,8 @@ const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as c
 
 /** The hidden tabs are built within this long of the first paint, idle moment or not. */
 const BUILD_HIDDEN_WITHIN_MS = 1500;
+/** Each built hidden tab is laid out within this long of the one before, idle moment or not. */
+const LAY_OUT_HIDDEN_WITHIN_MS = 1000;
 
 /**
  * One tab's content. Rendered again only when its screen is shown, hidden or catches up (see
@@ -146,11 +190,25 @@ const BUILD_HIDDEN_WITHIN_MS = 1500;
 const TabContent = memo(function TabContent({ tabIndex }: { tabIndex: number }) {
   const Tab = TABS[tabIndex] ?? SpeedTab;
   return (
-    <Suspense fallback={null}>
-      <Tab />
-    </Suspense>
+    <TabBoundary onRetry={CHUNK_OF_TAB[tabIndex]?.retry}>
+      <Suspense fallback={null}>
+        <Tab />
+      </Suspense>
+    </TabBoundary>
   );
 });
+
+/**
+ * A tab whose code could not be fetched says so, and fetches it again on the retry or when it is
+ * shown again. Follows whether the tab is shown without rendering the tab itself again.
+ */
+function TabBoundary({ children, onRetry }: { children: ReactNode; onRetry?: () => void }) {
+  return (
+    <ChunkBoundary shown={useIsShown()} onRetry={onRetry}>
+      {children}
+    </ChunkBoundary>
+  );
+}
 
 /**
  * The one root screen: owns the session controller, keeps the five tabs built (hidden ones keep
@@ -184,7 +242,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     let timer: number | undefined;
     const frame = requestAnimationFrame(() => {
       timer = window.setTimeout(() => {
-        for (const tab of CHUNK_TABS) void tab.load().catch(() => {});
+        // A fetch that fails here is made again when the tab is built.
+        for (const tab of CHUNK_TABS) void tab.load().catch(tab.retry);
+        void loadEngineViewCode().catch(() => undefined);
       }, 0);
     });
     const cancelBuild = whenIdle(
@@ -198,16 +258,39 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     };
   }, []);
 
+  // Once built, each hidden tab is laid out, unseen, in an idle moment of its own, so its first
+  // showing finds its layout done (a hidden tab keeps it) rather than doing it in the tap's task.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!allBuilt) return undefined;
+    let cancel: (() => void) | undefined;
+    const layOut = (tabIndex: number) => {
+      if (tabIndex >= TABS.length) return;
+      cancel = whenIdle(() => {
+        const section = mainRef.current?.querySelector<HTMLElement>(
+          `:scope > section[data-tab="${tabIndex}"]`,
+        );
+        if (section !== null && section !== undefined && section.ariaHidden === 'true') {
+          // Shown and hidden again within this task: nothing is painted in between.
+          section.style.contentVisibility = 'visible';
+          void section.offsetHeight;
+          section.style.contentVisibility = 'hidden';
+        }
+        layOut(tabIndex + 1);
+      }, LAY_OUT_HIDDEN_WITHIN_MS);
+    };
+    layOut(0);
+    return () => cancel?.();
+  }, [allBuilt]);
+
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
     // A transition: the tab, built afresh with the new result, renders in slices the page can
     // interleave with its frames, rather than in one long task.
     controller.setOnTestCompleted(() => startTransition(() => setIndex(TAB.result)));
-    // On mobile data a Start may first ask which test to run, in the app's confirm dialog
-    // (whose code is a chunk of its own, loaded after the first paint).
-    controller.setAskMobileData(async (question) =>
-      (await import('../ui/kaso_dialog')).showKasoConfirmDialog(question),
-    );
+    // On mobile data a Start may first ask which test to run, in the app's confirm dialog (whose
+    // host is a chunk of its own, loaded after the first paint or as the question comes).
+    controller.setAskMobileData((question) => kasoConfirmDialogs.show(question));
     return () => {
       controller.setOnTestCompleted(undefined);
       controller.setAskMobileData(undefined);
@@ -254,20 +337,25 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         }}
       >
         <EngineLayer />
-        <main style={SAFE_AREA}>
+        <main ref={mainRef} style={SAFE_AREA}>
           {TABS.map((_, tabIndex) => {
             const shown = tabIndex === index;
             return (
               <section
                 key={tabIndex}
                 aria-hidden={!shown}
-                inert={!shown}
                 data-tab={tabIndex}
                 style={{
                   position: 'absolute',
                   inset: 0,
-                  visibility: shown ? 'visible' : 'hidden',
                   overflow: 'hidden',
+                  // A hidden tab's content is skipped: not drawn, laid out or styled, not reached
+                  // by Tab, a touch or a screen reader, and kept as it was laid out, so showing or
+                  // hiding a tab restyles none of its elements (`visibility` or `inert` would
+                  // restyle every one, in both tabs).
+                  contentVisibility: shown ? 'visible' : 'hidden',
+                  // Above the hidden tabs, whose empty boxes would otherwise take its touches.
+                  zIndex: shown ? 1 : 0,
                 }}
               >
                 <ShownScope shown={shown}>
@@ -282,12 +370,33 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         </div>
       </div>
       {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}
-      <PageHost />
+      <LatePageHost allBuilt={allBuilt} />
       {/* After the page host, which makes what lies before it inert while a page is open: the
           session is still told over a stored result's page. */}
       <SessionAnnouncer />
     </SpeedTestScope>
   );
+}
+
+/** The pages' host, a chunk of its own: the first screen pushes no page. */
+const PageHost = lazy(() => import('../ui/page_stack').then((m) => ({ default: m.PageHost })));
+
+/**
+ * The pages' host, mounted with the hidden tabs (which open the pages), or at once when a page is
+ * pushed before that.
+ */
+function LatePageHost({ allBuilt }: { allBuilt: boolean }) {
+  const [mounted, setMounted] = useState(false);
+  const pageWaits = useSyncExternalStore(kasoPages.subscribe, () => kasoPages.awaitingHost);
+  if ((allBuilt || pageWaits) && !mounted) setMounted(true);
+  return mounted ? (
+    // A host whose code cannot be fetched leaves the shell as it is.
+    <ChunkBoundary shown={false} silent>
+      <Suspense fallback={null}>
+        <PageHost />
+      </Suspense>
+    </ChunkBoundary>
+  ) : null;
 }
 
 /** The hidden engine view exists while a session wants it. */
@@ -303,6 +412,8 @@ const SAFE_AREA: CSSProperties = {
   left: 'env(safe-area-inset-left, 0px)',
   right: 'env(safe-area-inset-right, 0px)',
   bottom: 'env(safe-area-inset-bottom, 0px)',
+  // The tabs' order (the shown one on top) stays among themselves, under the bar.
+  zIndex: 0,
 };
 
 const NAV_SLOT: CSSProperties = {

@@ -40,12 +40,13 @@ export interface OpenConfirmDialog {
 /**
  * The confirm dialogs that are open, newest last, and the answers owed to their callers. A host
  * element shows them; each call to `show` waits until its dialog is closed. Without a host
- * nothing could ever answer, so a question asked then is answered at once with no answer; when
- * the last host goes, the dialogs it showed are dismissed.
+ * nothing could ever answer, so a question asked then is answered at once with no answer, unless
+ * the list waits for its first host (`waitForFirstHost`: the app's host comes with a chunk of its
+ * own), which shows it as it comes; when the last host goes, the dialogs it showed are dismissed.
  */
 export class ConfirmDialogRequests extends EntryHost<OpenConfirmDialog, ConfirmDialogOutcome> {
-  constructor() {
-    super('dismiss');
+  constructor(options: { waitForFirstHost?: boolean } = {}) {
+    super('dismiss', options);
   }
 
   /** The open dialogs, newest last; a new array after each change. */
@@ -70,5 +71,8 @@ export class ConfirmDialogRequests extends EntryHost<OpenConfirmDialog, ConfirmD
   }
 }
 
-/** The app's dialogs, shown by the one `KasoDialogHost`. */
-export const kasoConfirmDialogs = new ConfirmDialogRequests();
+/**
+ * The app's dialogs, shown by the one `KasoDialogHost`. A question asked before that host's code
+ * has arrived (a tap right after the start) waits for it.
+ */
+export const kasoConfirmDialogs = new ConfirmDialogRequests({ waitForFirstHost: true });

@@ -11,17 +11,25 @@ export interface HostedEntry {
  *
  * `entries` is a new array after each change and the same array between changes, as
  * `useSyncExternalStore` wants of a snapshot. Without a host nothing could show an entry, so
- * nothing is inserted then; when the last host goes, every entry ends with `reasonWhenHostsGo`,
- * so no owner waits for ever. `R` is what an entry is told as it ends (a dialog's outcome).
+ * nothing is inserted then, unless the list was made to wait for its first host (one whose code
+ * arrives after the first paint): until that host comes, entries are kept for it. When the last
+ * host goes, every entry ends with `reasonWhenHostsGo`, so no owner waits for ever. `R` is what
+ * an entry is told as it ends (a dialog's outcome).
  */
 export abstract class EntryHost<E extends HostedEntry, R = void> extends ChangeNotifier {
   private list: readonly E[] = [];
   private readonly endings = new Map<number, (reason: R) => void>();
   private nextId = 1;
   private hosts = 0;
+  /** Whether entries are kept while no host is there, as one is still to come. */
+  private hostToCome: boolean;
 
-  constructor(private readonly reasonWhenHostsGo: R) {
+  constructor(
+    private readonly reasonWhenHostsGo: R,
+    options: { waitForFirstHost?: boolean } = {},
+  ) {
     super();
+    this.hostToCome = options.waitForFirstHost ?? false;
   }
 
   /** The entries, oldest first. */
@@ -34,12 +42,20 @@ export abstract class EntryHost<E extends HostedEntry, R = void> extends ChangeN
     return this.hosts > 0;
   }
 
+  /** Whether entries wait for a host that is still to come; it should come now. */
+  get awaitingHost(): boolean {
+    return this.hosts === 0 && this.list.length > 0;
+  }
+
   /**
    * A host starts showing the entries; the returned function is called when it goes away.
    * Calling it again does nothing.
    */
   attachHost(): () => void {
     this.hosts += 1;
+    this.hostToCome = false;
+    // What waited for this host is shown by it now.
+    if (this.hosts === 1 && this.list.length > 0) this.notifyListeners();
     let attached = true;
     return () => {
       if (!attached) return;
@@ -53,10 +69,11 @@ export abstract class EntryHost<E extends HostedEntry, R = void> extends ChangeN
 
   /**
    * Adds an entry on top, made from its new id; `onEnd` is called once when it is removed.
-   * Returns the id, or undefined (and inserts nothing, calls nothing) while no host is attached.
+   * Returns the id, or undefined (and inserts nothing, calls nothing) while no host is attached
+   * and none is to come.
    */
   protected insertEntry(make: (id: number) => E, onEnd: (reason: R) => void): number | undefined {
-    if (this.hosts === 0) return undefined;
+    if (this.hosts === 0 && !this.hostToCome) return undefined;
     const id = this.nextId;
     this.nextId += 1;
     this.endings.set(id, onEnd);

@@ -1,22 +1,5 @@
-// Material Symbols (outlined set, weight 400), bundled with the app: icons never come from the
-// network. `-fill` files are the filled forms.
-import history from '@material-symbols/svg-400/outlined/history-fill.svg?raw';
-import barChart from '@material-symbols/svg-400/outlined/bar_chart-fill.svg?raw';
-import check from '@material-symbols/svg-400/outlined/check-fill.svg?raw';
-import settingsOutlined from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import home from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
-import dns from '@material-symbols/svg-400/outlined/dns-fill.svg?raw';
-import hub from '@material-symbols/svg-400/outlined/hub-fill.svg?raw';
-import networkPing from '@material-symbols/svg-400/outlined/network_ping-fill.svg?raw';
-import timeline from '@material-symbols/svg-400/outlined/timeline-fill.svg?raw';
-import speed from '@material-symbols/svg-400/outlined/speed-fill.svg?raw';
-import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward-fill.svg?raw';
-import arrowUpward from '@material-symbols/svg-400/outlined/arrow_upward-fill.svg?raw';
-import touchApp from '@material-symbols/svg-400/outlined/touch_app-fill.svg?raw';
-import bolt from '@material-symbols/svg-400/outlined/bolt-fill.svg?raw';
-import checkCircleOutlined from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
-import errorOutlined from '@material-symbols/svg-400/outlined/error.svg?raw';
-import wifiOff from '@material-symbols/svg-400/outlined/wifi_off-fill.svg?raw';
+// Every bundled icon: the first screen's (first_screen_icons.tsx) and those of the screens that
+// load later.
 import info from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi-fill.svg?raw';
@@ -36,7 +19,8 @@ import arrowBack from '@material-symbols/svg-400/outlined/arrow_back-fill.svg?ra
 import helpingHand from '@material-symbols/svg-400/outlined/volunteer_activism-fill.svg?raw';
 import heart from '@material-symbols/svg-400/outlined/favorite-fill.svg?raw';
 import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
-import type { CSSProperties } from 'react';
+import { FIRST_SCREEN_ICON_SOURCES } from './first_screen_icons';
+import { iconComponent } from './icon_glyph';
 
 /**
  * A rising line with two sparkles, drawn here: the icon set has no such mark. The line is
@@ -49,23 +33,8 @@ const insights = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
 </svg>`;
 
 const SOURCES = {
-  history,
-  barChart,
-  check,
-  settingsOutlined,
-  home,
-  dns,
-  hub,
-  networkPing,
-  timeline,
-  speed,
-  arrowDownward,
-  arrowUpward,
-  touchApp,
-  bolt,
-  checkCircleOutlined,
-  errorOutlined,
-  wifiOff,
+  ...FIRST_SCREEN_ICON_SOURCES,
+  insights,
   info,
   chevronRight,
   wifi,
@@ -78,7 +47,6 @@ const SOURCES = {
   videocam,
   chatBubble,
   playCircleFilled,
-  insights,
   keyboardArrowUp,
   keyboardArrowDown,
   tune,
@@ -90,52 +58,8 @@ const SOURCES = {
 
 export type IconName = keyof typeof SOURCES;
 
-/** The viewBox and inner markup of a bundled SVG file. */
-function parseSvg(source: string): { viewBox: string; markup: string } {
-  const viewBox = /viewBox="([^"]+)"/.exec(source)?.[1] ?? '0 0 24 24';
-  const markup = source.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-  return { viewBox, markup };
-}
-
-const PARSED = new Map<IconName, { viewBox: string; markup: string }>();
-
-function parsed(name: IconName) {
-  let entry = PARSED.get(name);
-  if (entry === undefined) {
-    entry = parseSvg(SOURCES[name]);
-    PARSED.set(name, entry);
-  }
-  return entry;
-}
-
 /**
  * A bundled icon, drawn in `color` (CSS) at `size` logical pixels. Decorative: the element that
  * holds it carries the accessible name.
  */
-export function Icon({
-  name,
-  size,
-  color,
-  style,
-}: {
-  name: IconName;
-  size: number;
-  color: string;
-  style?: CSSProperties;
-}) {
-  const { viewBox, markup } = parsed(name);
-  return (
-    <svg
-      aria-hidden="true"
-      focusable="false"
-      viewBox={viewBox}
-      width={size}
-      height={size}
-      fill={color}
-      // `color` too, for icons whose strokes are drawn in `currentColor`.
-      style={{ display: 'block', flex: 'none', color, ...style }}
-      // The markup is one of the bundled icon files above, never outside input.
-      dangerouslySetInnerHTML={{ __html: markup }}
-    />
-  );
-}
+export const Icon = iconComponent(SOURCES);

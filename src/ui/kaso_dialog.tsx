@@ -36,7 +36,8 @@ const ENTER_SCALE = 0.92;
  * Asks the one yes/no question of the app and resolves when the dialog closes: true for the
  * confirm button, false for the cancel button, undefined when it was dismissed (a tap outside
  * the card, Escape, the phone's or the browser's back button). Callers treat anything but true
- * as "no". Needs the `KasoDialogHost` mounted; without it the answer is undefined at once.
+ * as "no". Shown by the `KasoDialogHost`; a question asked before its code has arrived waits for
+ * it, and one asked after it has gone is answered at once with no answer.
  */
 export function showKasoConfirmDialog(
   options: KasoConfirmDialogOptions,

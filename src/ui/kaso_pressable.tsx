@@ -1,5 +1,11 @@
-import { usePress } from '@react-aria/interactions';
-import type { AriaAttributes, CSSProperties, ReactNode } from 'react';
+import { useRef, useState } from 'react';
+import type {
+  AriaAttributes,
+  CSSProperties,
+  KeyboardEvent as ReactKeyboardEvent,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+} from 'react';
 import { EASE_OUT_CUBIC } from '../theme/motion';
 
 /** Opacity of the content while the finger is down. */
@@ -82,12 +88,7 @@ export function KasoPressable({
   disabled = false,
 }: KasoPressableProps) {
   const inert = onTap === undefined;
-  const { pressProps, isPressed } = usePress({
-    onPress: () => onTap?.(),
-    isDisabled: inert || disabled,
-    // Leaving the surface ends the press for good, as a finger that slides off means "not this".
-    shouldCancelOnPointerExit: true,
-  });
+  const { pressProps, isPressed } = usePressGesture(() => onTap?.(), inert || disabled);
 
   if (inert) {
     return (
@@ -123,4 +124,99 @@ export function KasoPressable({
       {children}
     </button>
   );
+}
+
+/** The keys that press a focused surface, as they press a native button. */
+const PRESS_KEYS = new Set(['Enter', ' ']);
+
+/** One pointer's gesture on a surface: whether it may still end in a tap, and whether it is up. */
+interface Gesture {
+  readonly pointerId: number;
+  counts: boolean;
+  up: boolean;
+}
+
+/**
+ * The press of one surface, kept small enough for the first screen: the finger (or mouse button)
+ * down shows the feedback, and the browser's own click, which comes only when the gesture ends
+ * inside the surface and did not turn into a scroll, runs the action. A gesture whose finger left
+ * the surface, or beside which a second finger came down, is no tap even where the browser would
+ * still click: a finger that slides off means "not this". A click with no pointer before it (an
+ * assistive technology's, or a script's) presses the surface as it is. Enter and Space press on
+ * their key's release, so a held key shows the feedback like a held finger.
+ */
+function usePressGesture(onPress: () => void, off: boolean) {
+  const [isPressed, setPressed] = useState(false);
+  const gesture = useRef<Gesture | undefined>(undefined);
+  const keyDown = useRef<string | undefined>(undefined);
+
+  const cancel = () => {
+    if (gesture.current !== undefined) gesture.current.counts = false;
+    setPressed(false);
+  };
+  const ownPointer = (event: ReactPointerEvent<HTMLElement>) =>
+    gesture.current?.pointerId === event.pointerId ? gesture.current : undefined;
+  const pressProps = {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      if (off) return;
+      const before = gesture.current;
+      if (before !== undefined && !before.up && before.pointerId !== event.pointerId) {
+        cancel();
+        return;
+      }
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      // A touch is captured by the element it starts on, which would hide its sliding off (and
+      // aim the click at the surface wherever the finger lifts).
+      const surface = event.currentTarget;
+      if (surface.hasPointerCapture?.(event.pointerId)) {
+        surface.releasePointerCapture(event.pointerId);
+      }
+      gesture.current = { pointerId: event.pointerId, counts: true, up: false };
+      setPressed(true);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
+      const own = ownPointer(event);
+      if (own === undefined) return;
+      own.up = true;
+      setPressed(false);
+    },
+    onPointerOut: (event: ReactPointerEvent<HTMLElement>) => {
+      // Out of the surface itself, not from its content into another part of it.
+      const to = event.relatedTarget;
+      if (to instanceof Node && event.currentTarget.contains(to)) return;
+      if (ownPointer(event)?.up === false) cancel();
+    },
+    onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => {
+      // The browser took the gesture over (a scroll): no tap, whatever follows.
+      if (ownPointer(event) !== undefined) cancel();
+    },
+    onClick: () => {
+      const ended = gesture.current;
+      setPressed(false);
+      // A click while the first finger is still down is the second finger's.
+      if (ended === undefined || ended.up) gesture.current = undefined;
+      if (off || ended?.counts === false) return;
+      onPress();
+    },
+    onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
+      if (!PRESS_KEYS.has(event.key)) return;
+      // The press is the key's release below; the button's own click from the key would be a second.
+      event.preventDefault();
+      if (off || event.repeat) return;
+      keyDown.current = event.key;
+      setPressed(true);
+    },
+    onKeyUp: (event: ReactKeyboardEvent<HTMLElement>) => {
+      if (keyDown.current !== event.key) return;
+      event.preventDefault();
+      keyDown.current = undefined;
+      setPressed(false);
+      if (!off) onPress();
+    },
+    onBlur: () => {
+      keyDown.current = undefined;
+      setPressed(false);
+    },
+  };
+  return { pressProps, isPressed };
 }

@@ -8,54 +8,14 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import type { BackStack } from '../platform/back_navigation';
-import { EntryHost } from './entry_host';
+import { kasoPages, type OpenPage, type PageStack } from './page_list';
 import { useBackEntry } from './use_back_entry';
 import { argbToCss } from '../theme/colors';
 import { SURFACE } from '../theme/palette';
 
-/** One full-screen page shown over the shell. */
-export interface OpenPage {
-  /** Unique among the pages of one stack; the host's key. */
-  readonly id: number;
-  readonly build: () => ReactNode;
-  /** Its closing transition is under way; it is gone when that ends. */
-  readonly closing: boolean;
-}
-
-/**
- * The pages pushed over the home shell, oldest first. A host element shows them; each push waits
- * until its page has gone. Without a host nothing could show a page, so a push then ends at once;
- * when the last host goes, every page goes with it.
- */
-export class PageStack extends EntryHost<OpenPage> {
-  /** The open pages, oldest first; a new array after each change. */
-  get pages(): readonly OpenPage[] {
-    return this.entries;
-  }
-
-  /** Shows a new page on top; resolves once it has closed and its transition has ended. */
-  push(build: () => ReactNode): Promise<void> {
-    return new Promise((resolve) => {
-      const id = this.insertEntry((pageId) => ({ id: pageId, build, closing: false }), resolve);
-      if (id === undefined) resolve();
-    });
-  }
-
-  /** Starts closing a page: it plays its closing transition, then the host removes it. */
-  close(id: number): void {
-    this.updateEntry(id, (page) => (page.closing ? page : { ...page, closing: true }));
-  }
-
-  /** Takes a page out at once; its push resolves. Removing it again does nothing. */
-  remove(id: number): void {
-    this.removeEntry(id);
-  }
-}
-
-/** The app's pages, shown by the one `PageHost` of the home shell. */
-export const kasoPages = new PageStack();
+export { PageStack, kasoPages, type OpenPage } from './page_list';
 
 /** What a page's own elements may ask of it. */
 export interface PageRoute {

@@ -132,7 +132,9 @@ describe('a test on a metered line', () => {
     const downloadsBefore = e2e.server.stats.downloads;
     await page.getByRole('button', { name: 'Start test', exact: true }).click();
     const question = page.getByRole('dialog', { name: "You're on mobile data" });
-    await expect.poll(() => question.isVisible()).toBe(true);
+    // The choice is a stored setting: a Start this soon after the page loaded first waits for
+    // the store to open.
+    await expect.poll(() => question.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await question.textContent()).toContain('A full test can use 100 MB or more');
     // Nothing is measured while the question is open.
     expect(e2e.server.stats.downloads).toBe(downloadsBefore);

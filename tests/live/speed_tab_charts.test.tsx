@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveChart } from '../../src/live/speed_tab';
+import { LiveChart } from '../../src/live/chart_card';
 import { SpeedTestScope } from '../../src/session/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
 import { makeHarness, progressShown } from '../support/controller_harness';

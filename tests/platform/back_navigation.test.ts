@@ -246,14 +246,17 @@ describe('the app plugin back button', () => {
     plugin.exitApp.mockClear();
   });
 
-  it('closes the open dialog first, then minimises the app rather than exiting it', () => {
+  it('closes the open dialog first, then minimises the app rather than exiting it', async () => {
     const stack = new NativeBackStack(capacitorBackPort);
+    // The plugin's code arrives as a chunk of its own.
+    await vi.dynamicImportSettled();
     const onBack = vi.fn();
     stack.push(onBack);
     plugin.backButton?.();
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(plugin.minimizeApp).not.toHaveBeenCalled();
     plugin.backButton?.();
+    await vi.dynamicImportSettled();
     expect(plugin.minimizeApp).toHaveBeenCalledTimes(1);
     expect(plugin.exitApp).not.toHaveBeenCalled();
     stack.dispose();
@@ -262,6 +265,7 @@ describe('the app plugin back button', () => {
   it('exits when the system cannot minimise the app', async () => {
     plugin.minimizeApp.mockImplementationOnce(() => Promise.reject(new Error('unimplemented')));
     capacitorBackPort.leaveApp();
+    await vi.dynamicImportSettled();
     // The refusal arrives through a promise: let its handlers run.
     for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
     expect(plugin.exitApp).toHaveBeenCalledTimes(1);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE, STALL_REASON } from '../../src/session/failure_messages';
+import {
+  ANALYSIS_UNAVAILABLE_REASON,
+  OFFLINE_MESSAGE,
+  STALL_REASON,
+} from '../../src/session/failure_messages';
 import {
   hearsEngine,
   transition,
@@ -242,6 +246,14 @@ describe('transition', () => {
       failing,
     ],
     ['no usable speed while running', running, { type: 'unusable' }, running, []],
+    [
+      'no analysis code',
+      complete,
+      { type: 'analysisUnavailable' },
+      { kind: 'failed', run: 3, message: ANALYSIS_UNAVAILABLE_REASON },
+      failing,
+    ],
+    ['no analysis code after stop', idle, { type: 'analysisUnavailable' }, idle, []],
 
     // The stored result.
     [

@@ -4,8 +4,8 @@ import {
   ENGINE_START_SCRIPT,
   ENGINE_STOP_SCRIPT,
 } from '../../src/session/engine_host';
-import { OFFLINE_MESSAGE } from '../../src/session/failure_messages';
-import { SpeedTestController } from '../../src/session/speed_test_controller';
+import { ANALYSIS_UNAVAILABLE_REASON, OFFLINE_MESSAGE } from '../../src/session/failure_messages';
+import { AnalysisUnavailable, SpeedTestController } from '../../src/session/speed_test_controller';
 import { FakeWebView, makeHarness, startRunningSession } from '../support/controller_harness';
 
 const STALLED = 'The test stopped responding. Check your connection and try again.';
@@ -347,6 +347,36 @@ describe('complete event', () => {
     // The complete event itself has ended the run: a second one is not finalized again.
     controller.onSpeedEvent([event]);
     expect(finalize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('finalization', () => {
+  const complete = {
+    event: 'complete',
+    downloadMbps: 48.2,
+    uploadMbps: 19.1,
+    latencyMs: 12,
+    jitterMs: 1,
+  };
+
+  it.each([
+    // The analysis's code could not be fetched: the run fails, and the next Start tries again.
+    [
+      'its code cannot be fetched',
+      new AnalysisUnavailable('offline'),
+      'failed',
+      ANALYSIS_UNAVAILABLE_REASON,
+    ],
+    // The figures themselves could not be analysed: nothing to show, the run stays complete.
+    ['the analysis fails', new Error('bad figures'), 'complete', undefined],
+  ])('when %s', async (_, error, status, message) => {
+    const assembleResult = vi.fn().mockRejectedValue(error);
+    const harness = makeHarness({ assembleResult });
+    await startRunningSession(harness);
+    harness.controller.onSpeedEvent([complete]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(assembleResult).toHaveBeenCalledTimes(1);
+    expect(harness.controller).toMatchObject({ status, errorMessage: message, results: [] });
   });
 });
 

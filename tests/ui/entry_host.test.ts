@@ -10,8 +10,8 @@ interface Note {
 class Notes extends EntryHost<Note, string> {
   readonly ended: string[] = [];
 
-  constructor() {
-    super('gone');
+  constructor(options: { waitForFirstHost?: boolean } = {}) {
+    super('gone', options);
   }
 
   add(text: string): number | undefined {
@@ -105,5 +105,28 @@ describe('EntryHost', () => {
     expect(notes.hasHost).toBe(false);
     expect(notes.entries).toEqual([]);
     expect(notes.ended).toEqual(['a:gone', 'b:gone']);
+  });
+
+  it('made to wait for its first host, keeps entries until it comes, then as before', () => {
+    const notes = new Notes({ waitForFirstHost: true });
+    let notified = 0;
+    notes.subscribe(() => (notified += 1));
+    expect(notes.awaitingHost).toBe(false);
+    notes.add('early');
+    expect(notes.awaitingHost).toBe(true);
+    expect(texts(notes)).toEqual(['1:early']);
+
+    const detach = notes.attachHost();
+    // The host is told to show what waited for it.
+    expect(notes.awaitingHost).toBe(false);
+    expect(notified).toBe(2);
+    expect(texts(notes)).toEqual(['1:early']);
+    expect(notes.ended).toEqual([]);
+
+    detach();
+    expect(notes.ended).toEqual(['early:gone']);
+    // Once its host has come and gone, nothing waits any more.
+    expect(notes.add('late')).toBeUndefined();
+    expect(notes.awaitingHost).toBe(false);
   });
 });

@@ -34,13 +34,13 @@ function render(props: Omit<KasoPressableProps, 'children'>): HTMLElement {
 }
 
 /** A finger on the surface: touch pointer events as a phone's web view sends them. */
-function finger(target: HTMLElement) {
+function finger(target: HTMLElement, pointerId = 7) {
   const event = (type: string, at: EventTarget = target) =>
     act(() => {
       at.dispatchEvent(
         new PointerEvent(type, {
           bubbles: true,
-          pointerId: 7,
+          pointerId,
           pointerType: 'touch',
           button: 0,
           width: 20,
@@ -57,6 +57,8 @@ function finger(target: HTMLElement) {
       act(() => target.click());
     },
     slideOff: () => event('pointerout'),
+    /** The browser takes the gesture over, as a scroll. */
+    scroll: () => event('pointercancel'),
     liftOutside: () => event('pointerup', document.body),
   };
 }
@@ -106,6 +108,56 @@ describe('KasoPressable', () => {
     touch.liftOutside();
     act(() => vi.runAllTimers());
     expect(onTap).not.toHaveBeenCalled();
+  });
+
+  // The browser still clicks after some of these (a finger back inside, the first finger of two).
+  it.each([
+    [
+      'slid off and back in',
+      (surface: HTMLElement) => {
+        const touch = finger(surface);
+        touch.down();
+        touch.slideOff();
+        touch.liftInside();
+      },
+    ],
+    [
+      'taken over by a scroll',
+      (surface: HTMLElement) => {
+        const touch = finger(surface);
+        touch.down();
+        touch.scroll();
+        touch.liftInside();
+      },
+    ],
+    [
+      'joined by a second finger',
+      (surface: HTMLElement) => {
+        const first = finger(surface, 1);
+        const second = finger(surface, 2);
+        first.down();
+        second.down();
+        second.liftInside();
+        first.liftInside();
+      },
+    ],
+  ])('runs nothing for a gesture %s', (_, gesture) => {
+    const onTap = vi.fn();
+    const surface = render({ onTap });
+    gesture(surface);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(feedback(surface)).toEqual(AT_REST);
+    // The next tap counts again.
+    finger(surface, 9).down();
+    finger(surface, 9).liftInside();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('is pressed by a click with no pointer before it (assistive technology)', () => {
+    const onTap = vi.fn();
+    const surface = render({ onTap });
+    act(() => surface.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it.each(['Enter', ' '])('is pressed from the keyboard with %j', (key) => {

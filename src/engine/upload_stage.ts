@@ -8,6 +8,7 @@
 import { jitterMs, medianMs } from './latency_stats';
 import {
   LATEST_STREAM_ADD_MS,
+  MIN_WINDOW_MS,
   SAMPLE_MS,
   firstUploadStreams,
   requestHeadBytes,
@@ -57,6 +58,8 @@ interface UploadStream {
   mbps: number | undefined;
   /** The size of its previous request, bytes. */
   previousBytes: number | undefined;
+  /** When the body of its latest finished request had crossed, engine clock ms. */
+  lastBodyEndMs: number | undefined;
 }
 
 class UploadStage {
@@ -87,6 +90,11 @@ class UploadStage {
   #sentBytes = 0;
   /** Body bytes of the requests that crossed whole: what the server received of this stage. */
   #bodyBytes = 0;
+  /**
+   * When the first stream to run out of time had its last body across: from then on fewer
+   * streams load the line, and one still finishing a slow request alone does not show its rate.
+   */
+  #streamsThinFromMs: number | undefined;
 
   constructor(context: StageContext, idleLatencyMs: number) {
     this.#context = context;
@@ -129,13 +137,23 @@ class UploadStage {
     this.#streams += 1;
     this.#running += 1;
     this.#lastStreamAddedMs = options.now();
-    const own: UploadStream = { mbps: startMbps, previousBytes: undefined };
+    const own: UploadStream = {
+      mbps: startMbps,
+      previousBytes: undefined,
+      lastBodyEndMs: undefined,
+    };
     const stream = async (): Promise<void> => {
       while (!stage.done && (await retrying(options, stage, () => this.#uploadOnce(own), true)));
     };
     stream().then(
       () => {
         this.#running -= 1;
+        if (own.lastBodyEndMs !== undefined) {
+          this.#streamsThinFromMs = Math.min(
+            this.#streamsThinFromMs ?? Infinity,
+            own.lastBodyEndMs,
+          );
+        }
         // Every stream has run out of time: nothing more will come.
         if (this.#running === 0) this.#settle();
       },
@@ -180,6 +198,7 @@ class UploadStage {
       this.#cutBroken();
       own.mbps = requestMbps(crossed, bodyEndMs - answer.requestStartMs) ?? own.mbps;
       own.previousBytes = bytes;
+      own.lastBodyEndMs = bodyEndMs;
       stage.moved(bytes);
       this.#bodyBytes += bytes;
       this.#context.measured();
@@ -260,6 +279,18 @@ class UploadStage {
     return until;
   }
 
+  /**
+   * Where the figure is read up to: every byte moved is known there, and every stream was still
+   * loading the line, unless that would leave less than the least window.
+   */
+  #windowEndMs(firstSentMs: number): number {
+    const knownMs = this.#knownUntilMs();
+    const thinMs = this.#streamsThinFromMs;
+    if (thinMs === undefined || thinMs >= knownMs) return knownMs;
+    const fromMs = windowStartMs(firstSentMs, this.#lastStreamAddedMs, thinMs);
+    return thinMs - fromMs >= MIN_WINDOW_MS ? thinMs : knownMs;
+  }
+
   /** Brings the figures up to date; gives the rate read now, absent if there is none. */
   #update(): number | undefined {
     const figures = this.#context.figures;
@@ -273,7 +304,7 @@ class UploadStage {
     figures.probeHeadBytes = this.#probeHeadBytes();
     figures.upLoadedJitterMs = jitterMs(loaded);
     if (firstSentMs === undefined) return undefined;
-    const untilMs = this.#knownUntilMs();
+    const untilMs = this.#windowEndMs(firstSentMs);
     const fromMs = windowStartMs(firstSentMs, this.#lastStreamAddedMs, untilMs);
     const rate = this.#timeline.rateMbps(fromMs, untilMs);
     figures.uploadMbps = rate ?? figures.uploadMbps;

@@ -41,6 +41,12 @@ import {
 import { ThroughputTimeline, type BusySpan } from './throughput_timeline';
 import { BadAnswerError, HttpStatusError, StalledError, type WireProtocol } from './transport';
 
+/**
+ * Below this share of the rate read while every stream ran, the stretch after the first stream
+ * ran out of time is left out of the figure.
+ */
+const THIN_RATE_SHARE = 0.8;
+
 /** The address of a probe beside an upload, for the size of its head. */
 const PROBE_ADDRESS = '/__down?bytes=0&during=upload&seq=100';
 
@@ -280,15 +286,21 @@ class UploadStage {
   }
 
   /**
-   * Where the figure is read up to: every byte moved is known there, and every stream was still
-   * loading the line, unless that would leave less than the least window.
+   * Where the figure is read up to: where every byte moved is known; but where the line carried
+   * less once the first stream had run out of time, where every stream was still loading it,
+   * unless that would leave less than the least window. Flows that take up what a finished one
+   * leaves keep the rate, and the window its length.
    */
   #windowEndMs(firstSentMs: number): number {
     const knownMs = this.#knownUntilMs();
     const thinMs = this.#streamsThinFromMs;
     if (thinMs === undefined || thinMs >= knownMs) return knownMs;
     const fromMs = windowStartMs(firstSentMs, this.#lastStreamAddedMs, thinMs);
-    return thinMs - fromMs >= MIN_WINDOW_MS ? thinMs : knownMs;
+    if (thinMs - fromMs < MIN_WINDOW_MS) return knownMs;
+    const loaded = this.#timeline.rateMbps(fromMs, thinMs);
+    const thin = this.#timeline.rateMbps(thinMs, knownMs);
+    const fell = loaded !== undefined && thin !== undefined && thin < loaded * THIN_RATE_SHARE;
+    return fell ? thinMs : knownMs;
   }
 
   /** Brings the figures up to date; gives the rate read now, absent if there is none. */

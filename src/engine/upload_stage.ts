@@ -8,7 +8,6 @@
 import { jitterMs, medianMs } from './latency_stats';
 import {
   LATEST_STREAM_ADD_MS,
-  MIN_WINDOW_MS,
   SAMPLE_MS,
   firstUploadStreams,
   requestHeadBytes,
@@ -41,12 +40,6 @@ import {
 import { ThroughputTimeline, type BusySpan } from './throughput_timeline';
 import { BadAnswerError, HttpStatusError, StalledError, type WireProtocol } from './transport';
 
-/**
- * Below this share of the rate read while every stream ran, the stretch after the first stream
- * ran out of time is left out of the figure.
- */
-const THIN_RATE_SHARE = 0.8;
-
 /** The address of a probe beside an upload, for the size of its head. */
 const PROBE_ADDRESS = '/__down?bytes=0&during=upload&seq=100';
 
@@ -64,8 +57,6 @@ interface UploadStream {
   mbps: number | undefined;
   /** The size of its previous request, bytes. */
   previousBytes: number | undefined;
-  /** When the body of its latest finished request had crossed, engine clock ms. */
-  lastBodyEndMs: number | undefined;
 }
 
 class UploadStage {
@@ -96,11 +87,6 @@ class UploadStage {
   #sentBytes = 0;
   /** Body bytes of the requests that crossed whole: what the server received of this stage. */
   #bodyBytes = 0;
-  /**
-   * When the first stream to run out of time had its last body across: from then on fewer
-   * streams load the line, and one still finishing a slow request alone does not show its rate.
-   */
-  #streamsThinFromMs: number | undefined;
 
   constructor(context: StageContext, idleLatencyMs: number) {
     this.#context = context;
@@ -143,23 +129,13 @@ class UploadStage {
     this.#streams += 1;
     this.#running += 1;
     this.#lastStreamAddedMs = options.now();
-    const own: UploadStream = {
-      mbps: startMbps,
-      previousBytes: undefined,
-      lastBodyEndMs: undefined,
-    };
+    const own: UploadStream = { mbps: startMbps, previousBytes: undefined };
     const stream = async (): Promise<void> => {
       while (!stage.done && (await retrying(options, stage, () => this.#uploadOnce(own), true)));
     };
     stream().then(
       () => {
         this.#running -= 1;
-        if (own.lastBodyEndMs !== undefined) {
-          this.#streamsThinFromMs = Math.min(
-            this.#streamsThinFromMs ?? Infinity,
-            own.lastBodyEndMs,
-          );
-        }
         // Every stream has run out of time: nothing more will come.
         if (this.#running === 0) this.#settle();
       },
@@ -204,7 +180,6 @@ class UploadStage {
       this.#cutBroken();
       own.mbps = requestMbps(crossed, bodyEndMs - answer.requestStartMs) ?? own.mbps;
       own.previousBytes = bytes;
-      own.lastBodyEndMs = bodyEndMs;
       stage.moved(bytes);
       this.#bodyBytes += bytes;
       this.#context.measured();
@@ -285,24 +260,6 @@ class UploadStage {
     return until;
   }
 
-  /**
-   * Where the figure is read up to: where every byte moved is known; but where the line carried
-   * less once the first stream had run out of time, where every stream was still loading it,
-   * unless that would leave less than the least window. Flows that take up what a finished one
-   * leaves keep the rate, and the window its length.
-   */
-  #windowEndMs(firstSentMs: number): number {
-    const knownMs = this.#knownUntilMs();
-    const thinMs = this.#streamsThinFromMs;
-    if (thinMs === undefined || thinMs >= knownMs) return knownMs;
-    const fromMs = windowStartMs(firstSentMs, this.#lastStreamAddedMs, thinMs);
-    if (thinMs - fromMs < MIN_WINDOW_MS) return knownMs;
-    const loaded = this.#timeline.rateMbps(fromMs, thinMs);
-    const thin = this.#timeline.rateMbps(thinMs, knownMs);
-    const fell = loaded !== undefined && thin !== undefined && thin < loaded * THIN_RATE_SHARE;
-    return fell ? thinMs : knownMs;
-  }
-
   /** Brings the figures up to date; gives the rate read now, absent if there is none. */
   #update(): number | undefined {
     const figures = this.#context.figures;
@@ -316,7 +273,7 @@ class UploadStage {
     figures.probeHeadBytes = this.#probeHeadBytes();
     figures.upLoadedJitterMs = jitterMs(loaded);
     if (firstSentMs === undefined) return undefined;
-    const untilMs = this.#windowEndMs(firstSentMs);
+    const untilMs = this.#knownUntilMs();
     const fromMs = windowStartMs(firstSentMs, this.#lastStreamAddedMs, untilMs);
     const rate = this.#timeline.rateMbps(fromMs, untilMs);
     figures.uploadMbps = rate ?? figures.uploadMbps;

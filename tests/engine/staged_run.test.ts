@@ -266,30 +266,6 @@ describe('a slow uplink', () => {
   );
 });
 
-describe('an upload stream that finishes late', () => {
-  it('does not lower the figure once the other streams are done', async () => {
-    const { line, runToEnd } = setup();
-    // One of the last requests crosses at half its share; when the others have run out of time
-    // it is alone on a line it cannot fill.
-    let firstUploadMs: number | undefined;
-    let given = false;
-    line.faultFor = (request) => {
-      if (request.kind !== 'upload') return undefined;
-      firstUploadMs ??= request.atMs;
-      if (given || request.atMs - firstUploadMs < 3500) return undefined;
-      given = true;
-      return { slowMbps: LINE.upMbps / 4 / 2 };
-    };
-    const last = await runToEnd();
-    expect(given).toBe(true);
-    expect(last.kind).toBe('complete');
-    // Within two hundredths: in the round trips the others wait between requests, it alone
-    // really leaves the line part idle (it read 0.89 before the figure stopped where the first
-    // stream ran out of time).
-    expect(Math.abs(num(last.fields, 'uploadMbps') / LINE.upMbps - 1)).toBeLessThan(0.02);
-  });
-});
-
 describe('a worker that gets to its reads late', () => {
   it.each([
     [50, 170],

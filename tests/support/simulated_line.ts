@@ -50,8 +50,6 @@ interface Transfer {
   onChunk?: (bytes: number, atMs: number) => void;
   /** A download's body starts a round trip after the request. */
   flowsFromMs: number;
-  /** The most it crosses at, Mbit/s, whatever the line leaves it. */
-  capMbps?: number | undefined;
   done: () => void;
 }
 
@@ -73,19 +71,11 @@ export interface RequestLog {
  * - 'short': a download body that ends at a tenth of what was asked (without a Content-Length,
  *   so only its end shows it), or an upload whose answer says a tenth was received;
  * - 'html': a download answered with a web page (a login or error page) instead of the bytes;
- * - `{ lateMs }`: a probe answered that much later, as when a lost segment is sent again;
- * - `{ slowMbps }`: an upload whose body crosses at no more than this, while the others on the
- *   line take what it leaves (a flow that is slow to recover from a loss).
+ * - `{ lateMs }`: a probe answered that much later, as when a lost segment is sent again.
  * A fault that does not apply to the request it meets (an 'html' for a probe) passes unnoticed.
  */
 export type LineFault =
-  | 'stall'
-  | 'short'
-  | 'html'
-  | number
-  | { status: 429; retryAfter: string }
-  | { lateMs: number }
-  | { slowMbps: number };
+  'stall' | 'short' | 'html' | number | { status: 429; retryAfter: string } | { lateMs: number };
 
 /** How much of what was asked a 'short' answer carries. */
 const SHORT_FRACTION = 0.1;
@@ -167,7 +157,7 @@ export class SimulatedLine implements Transport {
     kind: RequestLog['kind'],
     url: string,
     signal: AbortSignal,
-  ): Promise<'short' | 'html' | { lateMs: number } | { slowMbps: number } | undefined> {
+  ): Promise<'short' | 'html' | { lateMs: number } | undefined> {
     const request: RequestLog = {
       kind,
       url,
@@ -185,7 +175,7 @@ export class SimulatedLine implements Transport {
       });
     }
     if (fault === 'short' || fault === 'html' || fault === undefined) return fault;
-    if (typeof fault === 'object' && ('lateMs' in fault || 'slowMbps' in fault)) return fault;
+    if (typeof fault === 'object' && 'lateMs' in fault) return fault;
     if (fault === 'stall') throw abortError();
     await this.#after(this.settings.rttMs, signal);
     if (typeof fault === 'number') {
@@ -217,7 +207,7 @@ export class SimulatedLine implements Transport {
     void this.#carry('up', head, NEVER, undefined, this.now, true);
     const headMs = uplinkBusy ? ((head - PING_BYTES) * 8) / (this.settings.upMbps * 1000) : 0;
     const fault = await this.#begin('probe', url, signal);
-    const lateMs = typeof fault === 'object' && 'lateMs' in fault ? fault.lateMs : 0;
+    const lateMs = typeof fault === 'object' ? fault.lateMs : 0;
     const queueMs = this.#busy() ? (this.settings.queueMs ?? 0) : 0;
     const pingMs = this.settings.rttMs + headMs + queueMs + lateMs;
     await this.#after(pingMs, signal);
@@ -266,17 +256,7 @@ export class SimulatedLine implements Transport {
   async #upload(url: string, bytes: number, signal: AbortSignal): Promise<UploadAnswer> {
     const fault = await this.#begin('upload', url, signal);
     const requestStartMs = this.now;
-    const slowMbps = typeof fault === 'object' && 'slowMbps' in fault ? fault.slowMbps : undefined;
-    await this.#carry(
-      'up',
-      bytes,
-      signal,
-      undefined,
-      this.now,
-      false,
-      headBytes(url, true),
-      slowMbps,
-    );
+    await this.#carry('up', bytes, signal, undefined, this.now, false, headBytes(url, true));
     await this.#after(this.settings.rttMs, signal);
     return {
       status: 200,
@@ -294,7 +274,6 @@ export class SimulatedLine implements Transport {
     flowsFromMs: number,
     head = false,
     headFirst = 0,
-    capMbps?: number,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(abortError());
@@ -306,7 +285,6 @@ export class SimulatedLine implements Transport {
         head,
         onChunk,
         flowsFromMs,
-        capMbps,
         done: resolve,
       };
       this.#transfers.add(transfer);
@@ -351,17 +329,10 @@ export class SimulatedLine implements Transport {
         const reads = this.#reads(now, direction);
         const rate = direction === 'down' ? this.settings.downMbps : this.settings.upMbps;
         // Shared evenly; what a transfer that ends in this tick leaves goes to the others.
-        // A transfer held below its share (and one that ends) goes first, so the rest take up
-        // what it leaves.
-        const held = (t: Transfer): number => (t.capMbps === undefined ? 1 : 0);
-        flowing.sort((a, b) => held(a) - held(b) || a.remaining - b.remaining);
+        flowing.sort((a, b) => a.remaining - b.remaining);
         let left = rate * 125 * TICK_MS;
         for (const [i, transfer] of flowing.entries()) {
-          const bytes = Math.min(
-            left / (flowing.length - i),
-            transfer.remaining,
-            (transfer.capMbps ?? Infinity) * 125 * TICK_MS,
-          );
+          const bytes = Math.min(left / (flowing.length - i), transfer.remaining);
           left -= bytes;
           transfer.remaining -= bytes;
           const headPart = Math.min(bytes, transfer.headLeft);

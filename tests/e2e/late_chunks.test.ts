@@ -8,7 +8,9 @@ import { recordEngineEvents } from './support/browser';
 import { browserAndServer } from './support/fixture';
 import { runToResult, shownTab } from './support/runs';
 
-const e2e = browserAndServer({ server: {} });
+// A shaped link: an unshaped loopback run moves gigabytes and, on a busy machine, can end in
+// another failure than the one asked for.
+const e2e = browserAndServer({ server: { shaping: { downMbps: 100, upMbps: 50, rttMs: 10 } } });
 
 /**
  * Makes the build's files whose names start with `chunk` fail to load (the connection drops)
@@ -97,11 +99,16 @@ describe('what loads after the first paint', () => {
     const analysis = await unreachable(page, 'run_finalization');
     await openApp(page);
     await page.getByRole('button', { name: 'Start test', exact: true }).click();
-    const speedTab = tabSection(page, 2);
+    // How the run ended, as the Speed tab says it; a run that ended otherwise shows how.
+    const banner = page.getByTestId('session-banner');
+    const ending = async () => {
+      if ((await shownTab(page)) !== '2') return `the shell moved to tab ${await shownTab(page)}`;
+      const status = await banner.getAttribute('data-status');
+      return status === 'failed' ? await banner.textContent() : `still ${status}`;
+    };
     await expect
-      .poll(() => speedTab.getByText(ANALYSIS_UNAVAILABLE_REASON).count(), { timeout: 120_000 })
-      .toBeGreaterThan(0);
-    expect(await shownTab(page)).toBe('2');
+      .poll(ending, { timeout: 120_000, interval: 500 })
+      .toBe(ANALYSIS_UNAVAILABLE_REASON);
 
     analysis.restore();
     await runToResult(page);

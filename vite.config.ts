@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPlugin } from './build/first_screen_plugin.ts';
 import { pagePolicyPlugin } from './build/page_policy_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
 
@@ -54,9 +55,10 @@ export const webAppWorker = VitePWA({
 });
 
 export default defineConfig({
-  // Each page carries its Content-Security-Policy (build/content_security_policy.ts); the
-  // self-hosted server sends the brotli and gzip copies made at the end.
-  plugins: [react(), webAppWorker, pagePolicyPlugin(), precompressPlugin()],
+  // The app's page carries its first screen (src/first_screen_markup.tsx); each page carries its
+  // Content-Security-Policy (build/content_security_policy.ts); the self-hosted server sends the
+  // brotli and gzip copies made at the end.
+  plugins: [react(), webAppWorker, firstScreenPlugin(), pagePolicyPlugin(), precompressPlugin()],
   // Relative asset paths, so the same build runs from a web server, a sub-folder or the phone's
   // web view.
   base: './',

@@ -25,13 +25,17 @@ const MOBILE_LINK = {
   downloadThroughput: 10_000_000 / 8,
   uploadThroughput: 5_000_000 / 8,
 };
+/** What the recorder logs once the first screen has been painted. */
+const PAINTED_SIGNAL = 'kaso-bench: first screen painted';
 /** The static copy of the painted first screen, written into this tree's build. */
 const FLOOR_PAGE = 'first_screen_floor.html';
 
 /**
  * Runs in the app's window before its own code. Notes the first animation frame after the
  * Speed tab's Start button is in the page (the frame that paints it) and the time the frame
- * after it began, when that paint has been handed over.
+ * after it began, when that paint has been handed over, and says so on the console. The bench
+ * waits for that message rather than polling the page: a poll injects the driver's own script
+ * (about 50 ms at 4×) into the page's main thread, where it delayed the very frame being timed.
  */
 const RECORDER_SCRIPT = `
 if (window.top === window) {
@@ -44,6 +48,7 @@ if (window.top === window) {
     window.__firstScreen.inPageMs = performance.now();
     requestAnimationFrame(() => requestAnimationFrame((time) => {
       window.__firstScreen.paintedMs = time;
+      console.debug('${PAINTED_SIGNAL}');
     }));
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -86,12 +91,14 @@ async function measureStart(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (options.mobileLink) await cdp.send('Network.emulateNetworkConditions', MOBILE_LINK);
-    await page.goto(url);
-    const handle = await page.waitForFunction(() => window.__firstScreen?.paintedMs, undefined, {
+    const paintedSignal = page.waitForEvent('console', {
+      predicate: (message) => message.text() === PAINTED_SIGNAL,
       timeout: 60_000,
     });
+    await page.goto(url);
+    await paintedSignal;
     painted = true;
-    const paintedMs = (await handle.jsonValue()) as number;
+    const paintedMs = await page.evaluate(() => window.__firstScreen?.paintedMs ?? Number.NaN);
     const fcpMs = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );

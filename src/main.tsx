@@ -20,6 +20,9 @@ function start(): void {
 
   // No StrictMode: the shell creates the app's one session controller, whose construction opens
   // the result store; a second, discarded controller from a double render would compete for it.
+  // The root holds the first screen as the build wrote it (src/first_screen_markup.tsx). React
+  // empties it in the commit of its first render, in the same task as it puts the app's own in,
+  // so no frame comes between them; the markup is not hydrated, so it need not match.
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<KasoSpeedTestApp />);
 

@@ -653,7 +653,11 @@ function SessionButtonInView({ target }: { target: RefObject<HTMLElement | null>
 /** Where the server is and which network this is, as the metadata says. */
 function NetworkPills() {
   const meta = useSpeedTestController().networkMeta;
-  useSyncExternalStore(meta.subscribe, () => meta.version);
+  useSyncExternalStore(
+    meta.subscribe,
+    () => meta.version,
+    () => meta.version,
+  );
   return (
     <div style={{ marginTop: SPACE[16], display: 'flex', flexWrap: 'wrap', gap: SPACE[12] }}>
       <_Pill icon="dns" label="Server location" value={meta.serverLabel} />

@@ -127,7 +127,8 @@ export function ShownScope({ shown, children }: { shown: boolean; children: Reac
 /** Whether the calling component's screen is shown (see ShownScope). */
 export function useIsShown(): boolean {
   const { state } = useContext(ShownContext);
-  return useSyncExternalStore(state.onFlip, () => state.shown);
+  const shown = () => state.shown;
+  return useSyncExternalStore(state.onFlip, shown, shown);
 }
 
 /** The controller, for its operations: reading it this way does not subscribe. */
@@ -146,7 +147,9 @@ export function useSpeedTest(): SpeedTestController {
   const controller = useContext(SpeedTestContext);
   const { state } = useContext(ShownContext);
   if (controller === undefined) throw new Error('useSpeedTest needs a SpeedTestScope above it');
-  useSyncExternalStore(state.follow(controller), () => controller.version);
+  const version = () => controller.version;
+  // The same read serves the first screen's markup, made at build time.
+  useSyncExternalStore(state.follow(controller), version, version);
   return controller;
 }
 
@@ -162,7 +165,8 @@ export function useSpeedTestValue<T extends string | number | boolean | undefine
   const { state } = useContext(ShownContext);
   if (controller === undefined)
     throw new Error('useSpeedTestValue needs a SpeedTestScope above it');
-  return useSyncExternalStore(state.follow(controller), () => select(controller));
+  const value = () => select(controller);
+  return useSyncExternalStore(state.follow(controller), value, value);
 }
 
 /**

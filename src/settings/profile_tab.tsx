@@ -98,7 +98,11 @@ function _Meta({ label, value }: { label: string; value: string }) {
 function ConnectionCard() {
   const controller = useSpeedTest();
   const meta = controller.networkMeta;
-  useSyncExternalStore(meta.subscribe, () => meta.version);
+  useSyncExternalStore(
+    meta.subscribe,
+    () => meta.version,
+    () => meta.version,
+  );
   const texts = connectionCardTexts(meta, controller.networkMetaLoading);
   return (
     <div data-testid="connection-card" style={CONNECTION_CARD}>

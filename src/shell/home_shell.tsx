@@ -387,7 +387,12 @@ const PageHost = lazy(() => import('../ui/page_stack').then((m) => ({ default: m
  */
 function LatePageHost({ allBuilt }: { allBuilt: boolean }) {
   const [mounted, setMounted] = useState(false);
-  const pageWaits = useSyncExternalStore(kasoPages.subscribe, () => kasoPages.awaitingHost);
+  const pageWaits = useSyncExternalStore(
+    kasoPages.subscribe,
+    () => kasoPages.awaitingHost,
+    // The first screen's markup, made at build time (src/first_screen_markup.tsx).
+    () => kasoPages.awaitingHost,
+  );
   if ((allBuilt || pageWaits) && !mounted) setMounted(true);
   return mounted ? (
     // A host whose code cannot be fetched leaves the shell as it is.

@@ -109,13 +109,15 @@ describe('writing the policy into a page', () => {
   const html = readFileSync(join(PROJECT_ROOT, APP_PAGE), 'utf8');
   const scripts = ['start();', 'stop();'] as const;
 
-  it("hashes index.html's support check as it stands between its tags", () => {
-    const opening = '<script id="kaso-support-check">';
-    const from = html.indexOf(opening) + opening.length;
-    const text = html.slice(from, html.indexOf('</script>', from));
-    expect(inlineScriptTexts(html)).toEqual([text]);
+  it("hashes index.html's inline scripts as they stand between their tags", () => {
+    const texts = ['kaso-support-check', 'kaso-early-taps'].map((id) => {
+      const opening = `<script id="${id}">`;
+      const from = html.indexOf(opening) + opening.length;
+      return html.slice(from, html.indexOf('</script>', from));
+    });
+    expect(inlineScriptTexts(html)).toEqual(texts);
     const policy = directives(pagePolicy(APP_PAGE, html, 'self', scripts));
-    expect(policy.get('script-src')).toContain(scriptHashSource(text));
+    for (const text of texts) expect(policy.get('script-src')).toContain(scriptHashSource(text));
   });
 
   it('leaves out scripts loaded from a file', () => {

@@ -320,18 +320,10 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     return () => document.removeEventListener('keydown', wrapTabAtEnds);
   }, []);
 
-  // A built tab tapped is shown as a transition: the tap's own task only asks for it, and the
-  // render of the switch comes in slices the page interleaves with its frames. One not built yet
-  // is shown at once: as a transition it would wait for the build of every tab, which is one
-  // transition too.
-  const showTab = (next: number) => {
-    if (allBuilt || built.includes(next)) startTransition(() => setIndex(next));
-    else setIndex(next);
-  };
   const onCenterTap = () => {
     // In a task after the tap's own, like the Speed tab's own Start.
     if (index === TAB.speed) inNextTask(() => void controller.start());
-    else showTab(TAB.speed);
+    else setIndex(TAB.speed);
   };
 
   return (
@@ -374,7 +366,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
           })}
         </main>
         <div style={NAV_SLOT}>
-          <AppBottomNav currentIndex={index} onSelect={showTab} onCenterTap={onCenterTap} />
+          <AppBottomNav currentIndex={index} onSelect={setIndex} onCenterTap={onCenterTap} />
         </div>
       </div>
       {/* Pages pushed over the shell (a stored result's detail), under the scope they read. */}

@@ -3,9 +3,10 @@
 // emptying a table of 10 000 results read its 5 000 pages in as many calls. Here a read inside a
 // block fetches the whole block once and later reads of it are copies. On a profile on disk (the
 // phone's web view) a call takes microseconds and the blocks would only add bytes to copy, so the
-// layer first times the plain reads and fetches blocks only where a call is slow. The pool of sqlite-wasm
-// holds each file's handle for the connection's life and no one else can write the file, so the
-// blocks stay true as long as this thread's own writes and truncations drop the ones they touch.
+// layer first times the plain reads and fetches blocks only where a call is slow. The pool of
+// sqlite-wasm holds each file's handle for the connection's life and no one else can write the
+// file, so the blocks stay true as long as this thread's own writes and truncations drop the ones
+// they touch.
 // The pool gives the offset (`at`) on every call; a handle's own cursor, which a call without one
 // would use, is not kept where a read is answered from a block.
 

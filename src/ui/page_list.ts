@@ -15,8 +15,7 @@ export interface OpenPage {
 /**
  * The pages pushed over the home shell, oldest first. A host element shows them; each push waits
  * until its page has gone. Without a host nothing could show a page, so a push then ends at once
- * (unless made to wait for the first host);
- * when the last host goes, every page goes with it.
+ * (unless made to wait for the first host); when the last host goes, every page goes with it.
  */
 export class PageStack extends EntryHost<OpenPage> {
   /** `waitForFirstHost`: pages pushed before the first host comes wait for it. */

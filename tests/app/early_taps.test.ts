@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { handOnEarlyTaps, type EarlyTaps } from '../../src/platform/early_taps';
-import { PROJECT_ROOT } from '../../tools/browser/paths';
+import { indexHtmlScript } from '../support/index_html';
 
 /** The noting script as index.html carries it. */
-const SCRIPT = (() => {
-  const html = readFileSync(join(PROJECT_ROOT, 'index.html'), 'utf8');
-  const match = /<script id="kaso-early-taps">([\s\S]*?)<\/script>/.exec(html);
-  if (match?.[1] === undefined) throw new Error('index.html has no early-tap script');
-  return match[1];
-})();
+const SCRIPT = indexHtmlScript('kaso-early-taps');
 
 /** The page's own first screen: buttons named by a label or by their text. */
 const PAGE_MARKUP =

@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../tools/browser/paths';
+import { indexHtmlScript } from '../support/index_html';
 
 /** The check as index.html carries it, run before the app's modules. */
-const SCRIPT = (() => {
-  const html = readFileSync(join(PROJECT_ROOT, 'index.html'), 'utf8');
-  const match = /<script id="kaso-support-check">([\s\S]*?)<\/script>/.exec(html);
-  if (match?.[1] === undefined) throw new Error('index.html has no support check');
-  return match[1];
-})();
+const SCRIPT = indexHtmlScript('kaso-support-check');
 
 const ANDROID_WEB_VIEW =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/110.0.5481.153 Mobile Safari/537.36';

@@ -16,6 +16,7 @@ import {
 } from '../../build/page_policy_plugin';
 import { DEFAULT_PROVIDER_URL } from '../../src/config/provider';
 import { PROJECT_ROOT } from '../../tools/browser/paths';
+import { indexHtmlScript } from '../support/index_html';
 
 /** A policy as a map from directive to its sources. */
 function directives(policy: string): Map<string, string[]> {
@@ -110,11 +111,7 @@ describe('writing the policy into a page', () => {
   const scripts = ['start();', 'stop();'] as const;
 
   it("hashes index.html's inline scripts as they stand between their tags", () => {
-    const texts = ['kaso-support-check', 'kaso-early-taps'].map((id) => {
-      const opening = `<script id="${id}">`;
-      const from = html.indexOf(opening) + opening.length;
-      return html.slice(from, html.indexOf('</script>', from));
-    });
+    const texts = ['kaso-support-check', 'kaso-early-taps'].map(indexHtmlScript);
     expect(inlineScriptTexts(html)).toEqual(texts);
     const policy = directives(pagePolicy(APP_PAGE, html, 'self', scripts));
     for (const text of texts) expect(policy.get('script-src')).toContain(scriptHashSource(text));

@@ -22,6 +22,14 @@ function heightOf(element: HTMLElement): number {
 }
 
 /**
+ * Rendered to markup without a page (the first screen written into index.html at build time):
+ * no layout decides the mode there, so the body may scroll in fit mode too, and content that
+ * does not fit (a small screen, a large zoom) stays reachable until the app has measured it. In a
+ * page the verdict is taken before the first frame.
+ */
+const WITHOUT_LAYOUT = typeof document === 'undefined';
+
+/**
  * A screen body that shows its content without scrolling when it fits the space it is given
  * (the parent's full height) and turns scrollable only when it does not. The verdict is taken
  * after every layout that changed the size of the body or the content, and after every rebuild
@@ -81,7 +89,7 @@ export function FitOrScroll({
         boxSizing: 'border-box',
         height: '100%',
         overflowX: 'hidden',
-        overflowY: layout.scrollable ? 'auto' : 'hidden',
+        overflowY: layout.scrollable || WITHOUT_LAYOUT ? 'auto' : 'hidden',
         // Clamped at both ends: no bounce, and no pull-to-refresh of the page in a browser.
         overscrollBehavior: 'none',
         paddingTop: layout.padding.top,

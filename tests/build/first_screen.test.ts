@@ -13,6 +13,8 @@ describe('the first screen written into the page', () => {
     }
     // Nothing of the hidden tabs is built, and nothing runs.
     expect(markup).not.toContain('<script');
+    // With no layout to decide, a screen too small for it can still scroll to Start.
+    expect(markup).toMatch(/data-fit-or-scroll="fit" style="[^"]*overflow-y:auto/);
   });
 
   it('goes inside the empty root element', () => {

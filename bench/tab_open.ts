@@ -2,11 +2,12 @@
 // results (bench/tabs/), in headless Chromium with the CPU slowed down four times. Prints, per
 // number of results: the time from the app's start until the Speed tab is painted; for each other
 // tab, tapped once after the start has settled, the time from the tap until the frame that shows
-// it is painted and the page's long tasks meanwhile; a tap on History right after the first
-// paint, before anything was built ahead; and the History list scrolled by a touch gesture: the
-// longest gap between frames. `npm run bench:tabs -- <tree> …` builds the same page against the
-// app code of other source trees (a checkout of an older commit) for before/after figures, and
-// `-- --runs 5` repeats each start. Asserts nothing.
+// it whole is painted and the page's long tasks meanwhile; a tap on History right after the first
+// paint, before anything was built ahead, both until the tab shows and until its rows do; and the
+// History list scrolled by a touch gesture: the longest gap between frames.
+// `npm run bench:tabs -- <tree> …` builds the same page against the app code of other source
+// trees (a checkout of an older commit) for before/after figures, and `-- --runs 5` repeats each
+// start. Asserts nothing.
 import { basename, join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -32,7 +33,12 @@ window.__tabs = { longTasks: [], tapAt: undefined, frames: undefined };
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__tabs.longTasks.push([entry.startTime, entry.duration]);
 }).observe({ type: 'longtask', buffered: true });
-addEventListener('touchstart', (event) => { window.__tabs.tapAt = event.timeStamp; }, true);
+addEventListener('touchstart', (event) => {
+  window.__tabs.tapAt = event.timeStamp;
+  const watch = window.__tabs.onTouch;
+  window.__tabs.onTouch = undefined;
+  watch?.();
+}, true);
 window.__tabs.painted = () => new Promise((resolve) => {
   const shown = () => [...document.querySelectorAll('section[data-tab="2"] button')]
     .some((button) => button.textContent.trim() === 'Start test');
@@ -41,18 +47,36 @@ window.__tabs.painted = () => new Promise((resolve) => {
     : requestAnimationFrame(check);
   check();
 });
-/** The frame after the one in which tab \`index\` is visible with its content. */
-window.__tabs.tabPainted = (index) => new Promise((resolve) => {
-  const check = () => {
-    const section = document.querySelector('section[data-tab="' + index + '"]');
-    // Shown (however the tree hides the others) and built.
-    const ready = section !== null && section.getAttribute('aria-hidden') === 'false' &&
-      section.querySelector('[data-testid]') !== null;
-    if (ready) requestAnimationFrame((time) => resolve(time));
-    else requestAnimationFrame(check);
+/**
+ * From the next touch on, every frame looks at tab \`index\`; \`shown\` gives the times of the
+ * frames after the first one in which it is visible with its content, and after the first in which
+ * that content is whole as well (nothing in it is busy: a list whose rows are still being built).
+ * Watched in the page from the touch itself, so a frame is not missed while the driver's next
+ * call makes its way in.
+ */
+window.__tabs.expect = (index) => {
+  window.__tabs.shown = new Promise((resolve) => {
+    window.__tabs.onTouch = () => window.__tabs.tabPainted(index).then(resolve);
+  });
+};
+window.__tabs.tabPainted = (index) => {
+  const section = () => document.querySelector('section[data-tab="' + index + '"]');
+  // Shown (however the tree hides the others) and built.
+  const visible = () => {
+    const tab = section();
+    return tab !== null && tab.getAttribute('aria-hidden') === 'false' &&
+      tab.querySelector('[data-testid]') !== null;
   };
-  check();
-});
+  const whole = () => visible() && section().querySelector('[aria-busy="true"]') === null;
+  const frameAfter = (ready) => new Promise((resolve) => {
+    const check = () => ready()
+      ? requestAnimationFrame((time) => resolve(time))
+      : requestAnimationFrame(check);
+    check();
+  });
+  return Promise.all([frameAfter(visible), frameAfter(whole)])
+    .then(([shown, whole]) => ({ shown, whole }));
+};
 window.__tabs.recordFrames = () => {
   window.__tabs.frames = [];
   const step = (time) => {
@@ -69,13 +93,22 @@ window.__tabs.stopFrames = () => {
 };
 `;
 
+/** Frame times of a tab's showing: with its content, and with that content whole. */
+interface TabFrames {
+  shown: number;
+  whole: number;
+}
+
 declare global {
   interface Window {
     __tabs?: {
       longTasks: [number, number][];
       tapAt: number | undefined;
       painted(): Promise<number>;
-      tabPainted(index: number): Promise<number>;
+      tabPainted(index: number): Promise<TabFrames>;
+      expect(index: number): void;
+      shown?: Promise<TabFrames>;
+      onTouch?: () => void;
       recordFrames(): void;
       stopFrames(): number[];
     };
@@ -109,8 +142,10 @@ async function buildTabPage(tree: Tree): Promise<void> {
 }
 
 interface TapFigures {
-  /** From the touch to the frame after the tab showed. */
+  /** From the touch to the frame after the tab showed whole. */
   ms: number;
+  /** From the touch to the frame after the tab showed, its content perhaps still coming. */
+  shownMs: number;
   longestTaskMs: number;
   longTasks: number;
 }
@@ -146,15 +181,17 @@ async function tapTab(page: Page, label: string, index: number): Promise<TapFigu
   // of its own would run on the page's main thread, inside the time measured.
   const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
   if (box === null) throw new Error(`${label} is not laid out`);
+  await page.evaluate((tab) => window.__tabs?.expect(tab), index);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const done = await page.evaluate((tab) => window.__tabs?.tabPainted(tab), index);
+  const done = await page.evaluate(() => window.__tabs?.shown);
   const figures = await page.evaluate(() => ({
     tapAt: window.__tabs?.tapAt ?? NaN,
     tasks: window.__tabs?.longTasks ?? [],
   }));
   return {
-    ms: (done ?? NaN) - figures.tapAt,
-    ...longTasksBetween(figures.tasks, figures.tapAt, done ?? Infinity),
+    ms: (done?.whole ?? NaN) - figures.tapAt,
+    shownMs: (done?.shown ?? NaN) - figures.tapAt,
+    ...longTasksBetween(figures.tasks, figures.tapAt, done?.whole ?? Infinity),
   };
 }
 
@@ -249,12 +286,15 @@ async function main(): Promise<void> {
     }
     console.log(
       `Tabs at ${CPU_SLOWDOWN}× CPU slowdown, medians of ${runs} starts; ms, ` +
-        'tap = touch to the frame after the tab showed, then the longest task and how many over 50 ms',
+        'tap = touch to the frame after the tab showed whole, then the longest task and how many ' +
+        'over 50 ms; shown = touch to the frame after the early History tab showed, its rows ' +
+        'perhaps still coming',
     );
     const header =
       `${'tree'.padEnd(14)}${'results'.padStart(8)}${'speed'.padStart(7)}` +
       TABS.map((tab) => `${tab.label.padStart(10)} task  n`).join('') +
-      `${'early History'.padStart(16)} task  n${'scroll gap'.padStart(12)}${'frames'.padStart(7)}`;
+      `${'early History'.padStart(16)} task  n${'shown'.padStart(7)}` +
+      `${'scroll gap'.padStart(12)}${'frames'.padStart(7)}`;
     console.log(header);
     for (const results of RESULT_COUNTS) {
       for (const [i, tree] of trees.entries()) {
@@ -278,6 +318,7 @@ async function main(): Promise<void> {
             `${fmt(median(early.map((tap) => tap.ms))).padStart(16)}` +
             `${fmt(median(early.map((tap) => tap.longestTaskMs)))}` +
             `${String(median(early.map((tap) => tap.longTasks))).padStart(3)}` +
+            `${fmt(median(early.map((tap) => tap.shownMs))).padStart(7)}` +
             (scroll === undefined
               ? ''
               : `${fmt(scroll.longestGapMs).padStart(12)}${String(scroll.frames).padStart(7)}`),

@@ -1,8 +1,9 @@
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useDeferredValue, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
+import { whenIdle } from '../platform/timers';
 import { useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
@@ -19,7 +20,10 @@ import {
 } from '../theme/tokens';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
-import { openSpeedTestResultScreen } from '../result/speed_test_result_screen';
+import {
+  loadSpeedTestResultScreen,
+  openSpeedTestResultScreen,
+} from '../result/speed_test_result_screen';
 import { historyRowName } from './history_model';
 import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 
@@ -27,8 +31,18 @@ import { NAV_AREA_HEIGHT_PX } from '../ui/nav_area';
 const ESTIMATED_ROW_PX = 92;
 /** The size the list's box counts as before it is laid out: a phone's screen. */
 const UNLAID_BOX = { width: 390, height: 844 };
-/** Rows built beyond each end of the visible part, so a scroll or the focus moving on finds them. */
+/**
+ * Rows built beyond each end of the visible part, so a scroll or the focus moving on finds them.
+ * The first build, in the task of the tap that opens the tab, has only the rows in view: the
+ * others follow once the tab is laid out.
+ */
 const OVERSCAN_ROWS = 4;
+/** The result page's code is fetched within this long of the tab's build. */
+const PAGE_CODE_WITHIN_MS = 2000;
+/** What the list shows before its first rows are built. */
+const NO_ROWS: readonly SpeedTestResult[] = [];
+/** The rows' place is read within this long of the tab's build, idle moment or not. */
+const ROWS_TOP_WITHIN_MS = 500;
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on
@@ -38,28 +52,55 @@ const OVERSCAN_ROWS = 4;
 export function NetworkTab() {
   const controller = useSpeedTest();
   const { results, speedUnit, dateStyle, clock24 } = controller;
+  // The rows follow in a render of their own, which the page interleaves with its frames: the tap
+  // that first opens the tab shows it with its heading at once (the rows' first build takes
+  // longer than a frame on a slow phone), and a changed list is shown whole a moment later,
+  // never half old and half new. The list says it is busy until then.
+  const listed = useDeferredValue(results, NO_ROWS);
   const listRef = useRef<HTMLDivElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
   const rowsRef = useRef<HTMLUListElement>(null);
-  // Where the rows start in the scrolling box: below the heading.
-  const [rowsTop, setRowsTop] = useState(0);
+  // Where the rows start in the scrolling box: below the heading. Read in an idle moment after
+  // the tab is built, when its layout is done (and for a hidden tab, at a time nothing waits
+  // for), and again when the heading's size changes (the text size): reading it while the tab is
+  // built would lay the page out in the task of the tap that opened it. Until then the rows
+  // counted in view may be off by the heading's height, so a row more is built.
+  const [measuredRowsTop, setRowsTop] = useState<number | undefined>(undefined);
+  const rowsTop = measuredRowsTop ?? 0;
   const empty = results.length === 0;
-  useLayoutEffect(() => {
-    setRowsTop(rowsRef.current?.offsetTop ?? 0);
+  useEffect(() => {
+    const heading = headingRef.current;
+    const rows = rowsRef.current;
+    if (heading === null || rows === null) return undefined;
+    const read = () => setRowsTop(rows.offsetTop);
+    const cancel = whenIdle(read, ROWS_TOP_WITHIN_MS);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
+    observer?.observe(heading);
+    return () => {
+      cancel();
+      observer?.disconnect();
+    };
   }, [empty]);
+  // A row opens its result's page, whose code comes ahead in an idle moment after the tab's build.
+  useEffect(
+    () =>
+      whenIdle(() => void loadSpeedTestResultScreen().catch(() => undefined), PAGE_CODE_WITHIN_MS),
+    [],
+  );
   // The library's hook hands back functions that read its state as it is; nothing of it is memoized.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: results.length,
+    count: listed.length,
     getScrollElement: () => listRef.current,
     estimateSize: () => ESTIMATED_ROW_PX,
-    getItemKey: (index) => results[index]?.id ?? index,
-    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => listed[index]?.id ?? index,
+    overscan: measuredRowsTop === undefined ? 0 : OVERSCAN_ROWS,
     scrollMargin: rowsTop,
     // Until the box is laid out (and where nothing is laid out) it counts as a phone's screen, so
-    // the rows that would fill one are built.
+    // the rows that would fill one are built. A new list is at its top: nothing is read at once.
     initialRect: UNLAID_BOX,
-    observeElementRect: (instance, changed) =>
-      observeElementRect(instance, (rect) => changed(rect.height > 0 ? rect : UNLAID_BOX)),
+    initialOffset: 0,
+    observeElementRect: observeBoxAfterLayout,
     // Sizes come from the library's resize observer, after the page's own layout: a row just
     // built counts at its last size or the estimate until then, since reading its size at once
     // would lay the page out again for every row. A row not laid out counts at its estimate.
@@ -73,20 +114,26 @@ export function NetworkTab() {
   });
   return (
     <div ref={listRef} data-testid="history-tab" style={LIST}>
-      <h1 style={HEADING}>History</h1>
+      <h1 ref={headingRef} style={HEADING}>
+        History
+      </h1>
       {empty ? (
         <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
       ) : (
-        <ul ref={rowsRef} style={{ ...ROWS, height: virtualizer.getTotalSize() }}>
+        <ul
+          ref={rowsRef}
+          aria-busy={listed === results ? undefined : true}
+          style={{ ...ROWS, height: virtualizer.getTotalSize() }}
+        >
           {virtualizer.getVirtualItems().map((item) => {
-            const result = results[item.index];
+            const result = listed[item.index];
             if (result === undefined) return null;
             return (
               <li
                 key={item.key}
                 ref={virtualizer.measureElement}
                 data-index={item.index}
-                aria-setsize={results.length}
+                aria-setsize={listed.length}
                 aria-posinset={item.index + 1}
                 style={{ ...ROW, transform: `translateY(${item.start - rowsTop}px)` }}
               >
@@ -103,6 +150,28 @@ export function NetworkTab() {
       )}
     </div>
   );
+}
+
+/**
+ * The scrolling box's size as the page's resize observer reports it after each layout. The
+ * library's own observer reads the size at once as well, which lays the page out in the middle of
+ * building the tab; the observer's first report comes in the same frame, before it is painted.
+ */
+function observeBoxAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  changed: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (element === null || Observer === undefined) return undefined;
+  const observer = new Observer(([entry]) => {
+    const box = entry?.borderBoxSize[0];
+    const width = Math.round(box?.inlineSize ?? element.offsetWidth);
+    const height = Math.round(box?.blockSize ?? element.offsetHeight);
+    changed(height > 0 ? { width, height } : UNLAID_BOX);
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
 }
 
 /** Built again only when what it shows changes, not as the list scrolls. */

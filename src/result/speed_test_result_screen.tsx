@@ -1,12 +1,23 @@
+import { Suspense, use } from 'react';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { useSpeedTest } from '../session/speed_test_scope';
-import { FitOrScroll } from '../ui/fit_or_scroll';
-import { PAGE_STYLE, PageBarButton, PageTopBar } from '../ui/page_top_bar';
-import { kasoPages, usePageRoute, type PageStack } from '../ui/page_stack';
-import { showShareResultOptions } from '../share/share_result_sheet';
-import { useScreenContext } from '../ui/screen_context';
-import { SpeedTestResultDetail } from './speed_test_result_detail';
-import { PAGE_SIDE_INSET, SPACE } from '../theme/tokens';
+import { ChunkBoundary } from '../ui/chunk_boundary';
+import { kasoPages, type PageStack } from '../ui/page_list';
+import type * as PageCode from './speed_test_result_page';
+
+/**
+ * The page's code: its detail, the quality analysis and the share actions, which the lists that
+ * open it (History's rows) do not need to be shown. Fetched on the first open, or ahead by
+ * `loadSpeedTestResultScreen`; a fetch that failed is made again by the next open or retry.
+ */
+let pageCode: Promise<typeof PageCode> | undefined;
+
+export function loadSpeedTestResultScreen(): Promise<typeof PageCode> {
+  pageCode ??= import('./speed_test_result_page').catch((error: unknown) => {
+    pageCode = undefined;
+    throw error;
+  });
+  return pageCode;
+}
 
 /**
  * Pushes the full page of a stored result over the shell; resolves once it has closed (its back
@@ -16,37 +27,18 @@ export function openSpeedTestResultScreen(
   result: SpeedTestResult,
   pages: PageStack = kasoPages,
 ): Promise<void> {
-  return pages.push(() => <SpeedTestResultScreen result={result} />);
+  return pages.push(() => (
+    // A page whose code cannot be fetched says so, with a button that fetches it again.
+    <ChunkBoundary shown>
+      <Suspense fallback={null}>
+        <LoadedScreen result={result} />
+      </Suspense>
+    </ChunkBoundary>
+  ));
 }
 
-/** A stored result on a page of its own, with a back arrow and a share action. */
-function SpeedTestResultScreen({ result }: { result: SpeedTestResult }) {
-  const controller = useSpeedTest();
-  const host = useScreenContext();
-  const route = usePageRoute();
-  return (
-    <div data-testid="result-screen" style={PAGE_STYLE}>
-      <PageTopBar title="Test result" onBack={() => route?.close()}>
-        <PageBarButton
-          icon="share"
-          label="Share"
-          onClick={() => void showShareResultOptions(host, result, controller)}
-        />
-      </PageTopBar>
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <FitOrScroll
-          insets={{
-            left: PAGE_SIDE_INSET,
-            top: SPACE[4],
-            right: PAGE_SIDE_INSET,
-            bottom: SPACE[40],
-          }}
-          reservedBottom={0}
-          scrollBottomInset={0}
-        >
-          <SpeedTestResultDetail result={result} controller={controller} />
-        </FitOrScroll>
-      </div>
-    </div>
-  );
+/** The page once its code is there; nothing until then. */
+function LoadedScreen({ result }: { result: SpeedTestResult }) {
+  const { SpeedTestResultScreen } = use(loadSpeedTestResultScreen());
+  return <SpeedTestResultScreen result={result} />;
 }

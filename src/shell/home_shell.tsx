@@ -178,9 +178,9 @@ const CHUNK_OF_TAB = [history, insights, undefined, result, profile] as const;
  */
 const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as const;
 
-/** The hidden tabs are built within this long of the first paint, idle moment or not. */
+/** The first hidden tab is built within this long of the first paint, idle moment or not. */
 const BUILD_HIDDEN_WITHIN_MS = 1500;
-/** Each built hidden tab is laid out within this long of the one before, idle moment or not. */
+/** Each later step (laying a built tab out, building the next) within this long of the last. */
 const LAY_OUT_HIDDEN_WITHIN_MS = 1000;
 
 /**
@@ -227,17 +227,16 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       }),
   );
   const [index, setShownIndex] = useState<number>(TAB.speed);
-  /** Whether every tab is built; before that, the tabs shown so far. */
-  const [allBuilt, setAllBuilt] = useState(false);
+  /** The tabs built so far: the Speed tab, those shown, and those built ahead in idle moments. */
   const [built, setBuilt] = useState<readonly number[]>([TAB.speed]);
+  const allBuilt = built.length === TABS.length;
   const setIndex = useCallback((next: number) => {
     setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
     setShownIndex(next);
   }, []);
 
   // The hidden tabs' code is fetched in the task after the first frame, so a tap that comes
-  // early waits only for its tab's build; in an idle moment after that the tabs are built, in a
-  // transition the page interleaves with its frames.
+  // early waits only for its tab's build.
   useEffect(() => {
     let timer: number | undefined;
     const frame = requestAnimationFrame(() => {
@@ -247,41 +246,52 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         void loadEngineViewCode().catch(() => undefined);
       }, 0);
     });
-    const cancelBuild = whenIdle(
-      () => startTransition(() => setAllBuilt(true)),
-      BUILD_HIDDEN_WITHIN_MS,
-    );
     return () => {
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
-      cancelBuild();
     };
   }, []);
 
-  // Once built, each hidden tab is laid out, unseen, in an idle moment of its own, so its first
-  // showing finds its layout done (a hidden tab keeps it) rather than doing it in the tap's task.
+  // The tabs not shown yet are built ahead, one an idle moment, each in a transition the page
+  // interleaves with its frames; then each is laid out, unseen, in an idle moment of its own, so
+  // its first showing finds its layout done (a hidden tab keeps it) rather than doing it in the
+  // tap's task. One tab at a time keeps each step's task short, and a tab chosen meanwhile puts
+  // the next step off to an idle moment after it is shown.
   const mainRef = useRef<HTMLElement>(null);
+  const laidOut = useRef(new Set<number>([TAB.speed]));
   useEffect(() => {
-    if (!allBuilt) return undefined;
-    let cancel: (() => void) | undefined;
-    const layOut = (tabIndex: number) => {
-      if (tabIndex >= TABS.length) return;
-      cancel = whenIdle(() => {
-        const section = mainRef.current?.querySelector<HTMLElement>(
-          `:scope > section[data-tab="${tabIndex}"]`,
-        );
-        if (section !== null && section !== undefined && section.ariaHidden === 'true') {
-          // Shown and hidden again within this task: nothing is painted in between.
-          section.style.contentVisibility = 'visible';
-          void section.offsetHeight;
-          section.style.contentVisibility = 'hidden';
-        }
-        layOut(tabIndex + 1);
-      }, LAY_OUT_HIDDEN_WITHIN_MS);
+    let cancel: () => void = () => undefined;
+    const buildNext = () => {
+      const next = TABS.findIndex((_, tabIndex) => !built.includes(tabIndex));
+      if (next < 0) return;
+      cancel = whenIdle(
+        () =>
+          startTransition(() => setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]))),
+        built.length === 1 ? BUILD_HIDDEN_WITHIN_MS : LAY_OUT_HIDDEN_WITHIN_MS,
+      );
     };
-    layOut(0);
-    return () => cancel?.();
-  }, [allBuilt]);
+    const unlaid = built.filter((tabIndex) => !laidOut.current.has(tabIndex));
+    if (unlaid.length === 0) {
+      buildNext();
+    } else {
+      cancel = whenIdle(() => {
+        for (const tabIndex of unlaid) {
+          laidOut.current.add(tabIndex);
+          const section = mainRef.current?.querySelector<HTMLElement>(
+            `:scope > section[data-tab="${tabIndex}"]`,
+          );
+          if (section !== null && section !== undefined && section.ariaHidden === 'true') {
+            // Shown and hidden again within this task: nothing is painted in between.
+            section.style.contentVisibility = 'visible';
+            void section.offsetHeight;
+            section.style.contentVisibility = 'hidden';
+          }
+        }
+        buildNext();
+      }, LAY_OUT_HIDDEN_WITHIN_MS);
+    }
+    return () => cancel();
+  }, [built]);
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
@@ -359,7 +369,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
                 }}
               >
                 <ShownScope shown={shown}>
-                  {(allBuilt || built.includes(tabIndex)) && <TabContent tabIndex={tabIndex} />}
+                  {built.includes(tabIndex) && <TabContent tabIndex={tabIndex} />}
                 </ShownScope>
               </section>
             );

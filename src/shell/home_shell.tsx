@@ -182,6 +182,8 @@ const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as c
 const BUILD_HIDDEN_WITHIN_MS = 1500;
 /** Each later step (laying a built tab out, building the next) within this long of the last. */
 const LAY_OUT_HIDDEN_WITHIN_MS = 1000;
+/** No tab is built ahead within this long of a tab being chosen. */
+const AFTER_CHOICE_MS = 500;
 
 /**
  * One tab's content. Rendered again only when its screen is shown, hidden or catches up (see
@@ -230,7 +232,10 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   /** The tabs built so far: the Speed tab, those shown, and those built ahead in idle moments. */
   const [built, setBuilt] = useState<readonly number[]>([TAB.speed]);
   const allBuilt = built.length === TABS.length;
+  /** When a tab was last chosen, on the page's clock. */
+  const chosenAt = useRef(-Infinity);
   const setIndex = useCallback((next: number) => {
+    chosenAt.current = performance.now();
     setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
     setShownIndex(next);
   }, []);
@@ -255,12 +260,14 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   // The tabs not shown yet are built ahead, one an idle moment, each in a transition the page
   // interleaves with its frames; then each is laid out, unseen, in an idle moment of its own, so
   // its first showing finds its layout done (a hidden tab keeps it) rather than doing it in the
-  // tap's task. One tab at a time keeps each step's task short, and a tab chosen meanwhile puts
-  // the next step off to an idle moment after it is shown.
+  // tap's task. One tab at a time keeps each step's task short. A tab chosen meanwhile puts the
+  // next step off for a while: the page's transitions are rendered together, so a tab built
+  // ahead would hold back the rest of the chosen tab's own (History's rows).
   const mainRef = useRef<HTMLElement>(null);
   const laidOut = useRef(new Set<number>([TAB.speed]));
   useEffect(() => {
     let cancel: () => void = () => undefined;
+    let timer: number | undefined;
     const buildNext = () => {
       const next = TABS.findIndex((_, tabIndex) => !built.includes(tabIndex));
       if (next < 0) return;
@@ -271,9 +278,11 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       );
     };
     const unlaid = built.filter((tabIndex) => !laidOut.current.has(tabIndex));
-    if (unlaid.length === 0) {
-      buildNext();
-    } else {
+    const step = () => {
+      if (unlaid.length === 0) {
+        buildNext();
+        return;
+      }
       cancel = whenIdle(() => {
         for (const tabIndex of unlaid) {
           laidOut.current.add(tabIndex);
@@ -289,8 +298,14 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
         }
         buildNext();
       }, LAY_OUT_HIDDEN_WITHIN_MS);
-    }
-    return () => cancel();
+    };
+    const pause = chosenAt.current + AFTER_CHOICE_MS - performance.now();
+    if (pause > 0) timer = window.setTimeout(step, pause);
+    else step();
+    return () => {
+      window.clearTimeout(timer);
+      cancel();
+    };
   }, [built]);
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SpeedTestResultJson } from '../../src/models/speed_test_result';
+import { CHUNK_FAILED_MESSAGE, CHUNK_RETRY_LABEL } from '../../src/ui/chunk_boundary';
 import { E2E_HARNESS_DIR } from '../../tools/browser/paths';
 import { workedResultJson } from '../fixtures/speed_test_result';
 import { screenshotPath } from './support/browser';
@@ -38,9 +39,16 @@ const RESULTS = [
   stored('eighteen-days', '2025-02-15T10:00:00.000', 36, 8.1, {}),
 ];
 
-/** The harness shell with `results` stored, its clock stopped at `NOW`. */
-async function openShell(results: SpeedTestResultJson[]): Promise<Page> {
+/**
+ * The harness shell with `results` stored, its clock stopped at `NOW`; `before` runs on the page
+ * before it loads.
+ */
+async function openShell(
+  results: SpeedTestResultJson[],
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const shown = await e2e.openPhone({ timezoneId: ZONE });
+  await before?.(shown);
   await shown.clock.setFixedTime(NOW);
   await shown.addInitScript((given) => {
     window.kasoHarnessResults = given;
@@ -137,6 +145,33 @@ describe('the History tab', () => {
     expect(last.y + last.height).toBeLessThan(centre.y);
     await settled(shown);
     await shown.screenshot({ path: screenshotPath('history-tab-scrolled') });
+  });
+
+  it("says when a result's page cannot be fetched, and fetches it again on a retry", async () => {
+    // The page's code is a chunk of its own; the connection drops for it until restored.
+    let blocked = true;
+    const shown = await openShell(RESULTS, (page) =>
+      page.route(
+        (url) => /\/assets\/speed_test_result_page-[\w-]{8}\.js$/.test(url.pathname),
+        (route) => (blocked ? route.abort('connectionreset') : route.continue()),
+      ),
+    );
+    await shown.getByRole('button', { name: 'History' }).click();
+    await tabShown(shown, 0);
+    await tab(shown, 0).locator('[data-history-row="yesterday"]').click();
+    const failed = shown.getByTestId('chunk-failed');
+    await expect.poll(() => failed.textContent()).toBe(CHUNK_FAILED_MESSAGE + CHUNK_RETRY_LABEL);
+
+    blocked = false;
+    await failed.getByRole('button', { name: CHUNK_RETRY_LABEL }).click();
+    const screen = shown.getByTestId('result-screen');
+    await expect.poll(() => screen.isVisible()).toBe(true);
+    expect(await screen.getByTestId('result-detail').getAttribute('data-result-id')).toBe(
+      'yesterday',
+    );
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(await shownTab(shown)).toBe('0');
   });
 
   it('says where finished tests will be listed while nothing is stored', async () => {

@@ -62,6 +62,8 @@ export const RESULT_SQL = {
   rebuildPutBack:
     'INSERT INTO speed_results (id, timestamp, payload) SELECT id, timestamp, payload FROM kept_results ORDER BY rowid DESC',
   rebuildDropAside: 'DROP TABLE kept_results',
+  /** After a rebuild: gives the emptied table's free pages back to the file system. */
+  vacuum: 'VACUUM',
 
   /**
    * The preferences' durable copy. The platform's key-value store of a browser (localStorage)

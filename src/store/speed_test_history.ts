@@ -135,6 +135,10 @@ class StoredSpeedTestHistory implements SpeedTestHistory {
         { sql: RESULT_SQL.rebuildPutBack },
         { sql: RESULT_SQL.rebuildDropAside },
       ]);
+      // The emptied table's pages go back to the file system (40 MB at 10 000 results), once the
+      // addition has landed: the store's next request waits behind it. A failed vacuum leaves the
+      // file as it was, its free pages reused by later additions.
+      void this._db.run(RESULT_SQL.vacuum).catch(() => undefined);
     } else if (count > MAX_STORED_RESULTS) {
       await this._db.run(RESULT_SQL.pruneToNewest, [MAX_STORED_RESULTS]);
     }

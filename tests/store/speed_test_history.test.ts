@@ -319,6 +319,9 @@ describe('moving the legacy result list', () => {
     ]);
     expect(await storedIds(rebuilt.db)).toEqual(['new', ...expected.slice(0, 99)]);
     expect(await count(rebuilt.db)).toBe(100);
+    // Then the emptied table's pages go back: none stays free in the file.
+    expect(log.log.at(-1)).toMatchObject({ call: 'run', sql: RESULT_SQL.vacuum });
+    expect(Object.values((await rebuilt.db.query('PRAGMA freelist_count'))[0] ?? {})).toEqual([0]);
   });
 
   it('moves 150 entries whole and removes the key; load gives the newest 100, the next add prunes', async () => {

@@ -4,7 +4,7 @@ import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
 import { whenIdle } from '../platform/timers';
-import { useSpeedTest } from '../session/speed_test_scope';
+import { useIsShown, useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
 import { FONT_FAMILY } from '../theme/typography';
@@ -41,7 +41,7 @@ const OVERSCAN_ROWS = 4;
 const PAGE_CODE_WITHIN_MS = 2000;
 /** What the list shows before its first rows are built. */
 const NO_ROWS: readonly SpeedTestResult[] = [];
-/** The rows' place is read within this long of the tab's build, idle moment or not. */
+/** The rows' place is read within this long of the tab showing, idle moment or not. */
 const ROWS_TOP_WITHIN_MS = 500;
 
 /**
@@ -61,17 +61,19 @@ export function NetworkTab() {
   const headingRef = useRef<HTMLHeadingElement>(null);
   const rowsRef = useRef<HTMLUListElement>(null);
   // Where the rows start in the scrolling box: below the heading. Read in an idle moment after
-  // the tab is built, when its layout is done (and for a hidden tab, at a time nothing waits
-  // for), and again when the heading's size changes (the text size): reading it while the tab is
-  // built would lay the page out in the task of the tap that opened it. Until then the rows
-  // counted in view may be off by the heading's height, so a row more is built.
+  // the tab shows, when its layout is done, and again when the heading's size changes (the text
+  // size): reading it while the tab is built would lay the page out in the task of the tap that
+  // opened it, and reading it while hidden would lay out a tab the shell lays out unseen anyway.
+  // Until then the rows counted in view may be off by the heading's height, so a row more is
+  // built.
   const [measuredRowsTop, setRowsTop] = useState<number | undefined>(undefined);
   const rowsTop = measuredRowsTop ?? 0;
   const empty = results.length === 0;
+  const shown = useIsShown();
   useEffect(() => {
     const heading = headingRef.current;
     const rows = rowsRef.current;
-    if (heading === null || rows === null) return undefined;
+    if (!shown || heading === null || rows === null) return undefined;
     const read = () => setRowsTop(rows.offsetTop);
     const cancel = whenIdle(read, ROWS_TOP_WITHIN_MS);
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
@@ -80,7 +82,7 @@ export function NetworkTab() {
       cancel();
       observer?.disconnect();
     };
-  }, [empty]);
+  }, [empty, shown]);
   // A row opens its result's page, whose code comes ahead in an idle moment after the tab's build.
   useEffect(
     () =>

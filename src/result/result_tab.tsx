@@ -1,5 +1,5 @@
 import { useMemo, type CSSProperties } from 'react';
-import { useSpeedTest } from '../session/speed_test_scope';
+import { useIsShown, useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { FONT_FAMILY } from '../theme/typography';
 import { BORDER_PLACEHOLDER, INK, TEXT_SECONDARY } from '../theme/palette';
@@ -41,6 +41,7 @@ export function ResultTab() {
       }}
       reservedBottom={0}
       scrollBottomInset={0}
+      shown={useIsShown()}
     >
       <div
         data-testid="result-tab"

@@ -10,6 +10,12 @@ export interface FitOrScrollProps {
   reservedBottom: number;
   /** In scroll mode, added to the bottom inset; 0 = none. */
   scrollBottomInset: number;
+  /**
+   * Whether the screen is shown; true when not given. A hidden one (a tab built ahead) takes its
+   * verdict once shown: measuring it while hidden would lay its whole content out in the task
+   * that builds it.
+   */
+  shown?: boolean;
   children?: ReactNode;
 }
 
@@ -39,6 +45,7 @@ export function FitOrScroll({
   insets,
   reservedBottom,
   scrollBottomInset,
+  shown = true,
   children,
 }: FitOrScrollProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -52,12 +59,12 @@ export function FitOrScroll({
       ),
   );
 
-  // Layouts: the first one, then every change of the body's box (the space it is given) or of
-  // the content's (a banner appears, a font or a picture arrives).
+  // Layouts: the first one while shown, then every change of the body's box (the space it is
+  // given) or of the content's (a banner appears, a font or a picture arrives).
   useLayoutEffect(() => {
     const box = boxRef.current;
     const content = contentRef.current;
-    if (box === null || content === null) return undefined;
+    if (!shown || box === null || content === null) return undefined;
     state.mount(() => heightOf(content));
     // The body fills its parent: its own height is the height available to it.
     const afterLayout = () => state.remeasure(heightOf(box));
@@ -70,7 +77,7 @@ export function FitOrScroll({
       observer?.disconnect();
       state.unmount();
     };
-  }, [state]);
+  }, [state, shown]);
 
   // Rebuilds with new inputs are judged against the last known height. New content needs no
   // step here: a change of its height reaches the observer above after the layout, while reading

@@ -25,7 +25,7 @@ import {
   useSpeedTestValue,
 } from '../session/speed_test_scope';
 import { TAB, AppBottomNav } from './app_bottom_nav';
-import { ChunkBoundary } from '../ui/chunk_boundary';
+import { ChunkBoundary, chunkLoader } from '../ui/chunk_boundary';
 import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { kasoPages } from '../ui/page_list';
@@ -138,28 +138,16 @@ function chunkTab(code: () => Promise<ComponentType>): {
   retry: () => void;
 } {
   let Loaded: ComponentType | undefined;
-  let loading: Promise<void> | undefined;
-  let failed = false;
-  const load = () =>
-    (loading ??= code().then(
-      (component) => {
-        Loaded = component;
-      },
-      (error: unknown) => {
-        failed = true;
-        throw error;
-      },
-    ));
-  const retry = () => {
-    if (!failed) return;
-    failed = false;
-    loading = undefined;
-  };
+  const loader = chunkLoader(() =>
+    code().then((component) => {
+      Loaded = component;
+    }),
+  );
   function Tab() {
-    if (Loaded === undefined) use(load());
+    if (Loaded === undefined) use(loader.load());
     return Loaded === undefined ? null : <Loaded />;
   }
-  return { Tab, load, retry };
+  return { Tab, load: loader.load, retry: loader.retry };
 }
 
 const CHUNK_TABS = [

@@ -5,6 +5,35 @@ import { FONT_FAMILY } from '../theme/typography';
 import { FONT_SIZE, FONT_WEIGHT, PAGE_SIDE_INSET, RADIUS, SPACE, edges } from '../theme/tokens';
 import { KasoPressable } from './kaso_pressable';
 
+/** A screen's code, fetched once: `load` gives the same promise until `retry` follows a failure. */
+export interface ChunkLoader<T> {
+  load(): Promise<T>;
+  /** After a failed fetch, lets the next `load` fetch again; otherwise does nothing. */
+  retry(): void;
+}
+
+/**
+ * The loader of a chunk rendered through `use`. A fetch that failed stays failed, so the screen's
+ * boundary shows it (a new fetch on every render would suspend anew each time and never end),
+ * until `retry` lets the next render fetch again.
+ */
+export function chunkLoader<T>(code: () => Promise<T>): ChunkLoader<T> {
+  let loading: Promise<T> | undefined;
+  let failed = false;
+  return {
+    load: () =>
+      (loading ??= code().catch((error: unknown) => {
+        failed = true;
+        throw error;
+      })),
+    retry: () => {
+      if (!failed) return;
+      failed = false;
+      loading = undefined;
+    },
+  };
+}
+
 /** What a screen whose code could not be fetched says. */
 export const CHUNK_FAILED_MESSAGE =
   "Couldn't load this screen. Check your connection and try again.";

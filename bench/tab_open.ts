@@ -152,6 +152,11 @@ interface TapFigures {
 
 interface StartFigures {
   paintedMs: number;
+  /**
+   * The longest task from the first paint until the start settled (the hidden tabs built and
+   * laid out ahead): what a tap in that time may have to wait for.
+   */
+  afterPaintTaskMs: number;
   /** Long tasks from the app's start to the first paint, and their longest. */
   taps: Map<string, TapFigures>;
 }
@@ -207,12 +212,21 @@ async function startAndTaps(browser: Browser, url: string, results: number): Pro
     const painted = await page.evaluate(() => window.__tabs?.painted());
     const appStart = await page.evaluate(() => window.__tabBenchAppStart ?? 0);
     await settled(page, results);
+    const { settledAt, tasks } = await page.evaluate(() => ({
+      settledAt: performance.now(),
+      tasks: window.__tabs?.longTasks ?? [],
+    }));
+    const afterPaint = longTasksBetween(tasks, painted ?? NaN, settledAt);
     const taps = new Map<string, TapFigures>();
     for (const tab of TABS) {
       taps.set(tab.label, await tapTab(page, tab.label, tab.index));
       await page.waitForTimeout(300);
     }
-    return { paintedMs: (painted ?? NaN) - appStart, taps };
+    return {
+      paintedMs: (painted ?? NaN) - appStart,
+      afterPaintTaskMs: afterPaint.longestTaskMs,
+      taps,
+    };
   } finally {
     await page.context().close();
   }
@@ -287,11 +301,12 @@ async function main(): Promise<void> {
     console.log(
       `Tabs at ${CPU_SLOWDOWN}× CPU slowdown, medians of ${runs} starts; ms, ` +
         'tap = touch to the frame after the tab showed whole, then the longest task and how many ' +
-        'over 50 ms; shown = touch to the frame after the early History tab showed, its rows ' +
-        'perhaps still coming',
+        'over 50 ms; after = the longest task from the first paint until the start settled; ' +
+        'shown = touch to the frame after the early History tab showed, its rows perhaps still ' +
+        'coming',
     );
     const header =
-      `${'tree'.padEnd(14)}${'results'.padStart(8)}${'speed'.padStart(7)}` +
+      `${'tree'.padEnd(14)}${'results'.padStart(8)}${'speed'.padStart(7)}${'after'.padStart(7)}` +
       TABS.map((tab) => `${tab.label.padStart(10)} task  n`).join('') +
       `${'early History'.padStart(16)} task  n${'shown'.padStart(7)}` +
       `${'scroll gap'.padStart(12)}${'frames'.padStart(7)}`;
@@ -314,7 +329,8 @@ async function main(): Promise<void> {
         }).join('');
         console.log(
           `${tree.label.padEnd(14)}${String(results).padStart(8)}` +
-            `${fmt(median(starts.map((start) => start.paintedMs))).padStart(7)}${cells}` +
+            `${fmt(median(starts.map((start) => start.paintedMs))).padStart(7)}` +
+            `${fmt(median(starts.map((start) => start.afterPaintTaskMs))).padStart(7)}${cells}` +
             `${fmt(median(early.map((tap) => tap.ms))).padStart(16)}` +
             `${fmt(median(early.map((tap) => tap.longestTaskMs)))}` +
             `${String(median(early.map((tap) => tap.longTasks))).padStart(3)}` +

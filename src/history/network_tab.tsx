@@ -20,6 +20,7 @@ import {
 } from '../theme/tokens';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { LAID_OUT_APART } from '../ui/unseen_layout';
 import {
   loadSpeedTestResultScreen,
   openSpeedTestResultScreen,
@@ -123,6 +124,7 @@ export function NetworkTab() {
         <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
       ) : (
         <ul
+          {...LAID_OUT_APART}
           ref={rowsRef}
           aria-busy={listed === results ? undefined : true}
           style={{ ...ROWS, height: virtualizer.getTotalSize() }}

@@ -25,6 +25,7 @@ import { formatFixed } from '../util/numbers';
 import { MISSING_TEXT } from '../util/texts';
 import { Icon, type IconName } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { LAID_OUT_APART } from '../ui/unseen_layout';
 import { revealElement } from '../ui/reveal';
 import { scoreRingFraction } from '../ui/score_ring';
 import { textEnlarged } from '../ui/text_scale';
@@ -139,7 +140,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
   }, [_selectedId]);
   return (
     <div data-testid="network-quality-section" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={HEADER_CARD}>
+      <div {...LAID_OUT_APART} style={HEADER_CARD}>
         <_ScoreRing score={report.everydayQuality.score} label={report.everydayQuality.rating} />
         {/* Beside the ring, or under it where the two would not fit side by side. */}
         <div style={{ flex: '1 1 140px', minWidth: 0 }}>
@@ -162,7 +163,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
         </div>
       </div>
       <h2 style={HEADING}>By activity</h2>
-      <div style={GRID}>
+      <div {...LAID_OUT_APART} style={GRID}>
         {specs.map((spec) => (
           <_ActivityTile
             key={spec.id}
@@ -184,7 +185,7 @@ export function NetworkQualitySection({ report }: { report: QualityReport }) {
           />
         </div>
       )}
-      <div style={{ marginTop: SPACE[12] }}>
+      <div {...LAID_OUT_APART} style={{ marginTop: SPACE[12] }}>
         <_LoadSensitivityPanel report={load} />
       </div>
     </div>

@@ -17,6 +17,7 @@ import {
 import { FONT_SIZE, FONT_WEIGHT, RADIUS, SPACE, edges } from '../theme/tokens';
 import { formatFixed } from '../util/numbers';
 import { KasoPressable } from '../ui/kaso_pressable';
+import { LAID_OUT_APART } from '../ui/unseen_layout';
 import { NetworkQualitySection } from './network_quality_section';
 import { detailRows, type DetailRow } from './result_detail_model';
 import { showShareResultOptions } from '../share/share_result_sheet';
@@ -46,7 +47,7 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
       data-result-id={result.id}
       style={{ display: 'flex', flexDirection: 'column' }}
     >
-      <div style={HERO}>
+      <div {...LAID_OUT_APART} style={HERO}>
         <div data-hero="stamp" style={{ ...HERO_SMALL, whiteSpace: 'pre-wrap' }}>
           {controller.formatStamp(result.timestamp)}
         </div>
@@ -89,10 +90,14 @@ export function SpeedTestResultDetail({ result, controller }: SpeedTestResultDet
           />
         </div>
       </div>
-      <div style={{ marginTop: SPACE[14] }}>
+      <div {...LAID_OUT_APART} style={{ marginTop: SPACE[14] }}>
         <NetworkQualitySection report={report} />
       </div>
-      <div data-testid="result-figures" style={{ ...DETAIL_BOX, marginTop: SPACE[14] }}>
+      <div
+        {...LAID_OUT_APART}
+        data-testid="result-figures"
+        style={{ ...DETAIL_BOX, marginTop: SPACE[14] }}
+      >
         {rows.map((row, index) => (
           <_Detail
             key={row.label}

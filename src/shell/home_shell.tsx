@@ -30,6 +30,7 @@ import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { kasoPages } from '../ui/page_list';
 import { showSnackBar } from '../ui/snack_bar';
+import { UnseenLayout } from '../ui/unseen_layout';
 import { SessionAnnouncer } from '../live/session_announcer';
 import { SpeedTab } from '../live/speed_tab';
 import { argbToCss } from '../theme/colors';
@@ -222,11 +223,22 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   const allBuilt = built.length === TABS.length;
   /** When a tab was last chosen, on the page's clock. */
   const chosenAt = useRef(-Infinity);
-  const setIndex = useCallback((next: number) => {
-    chosenAt.current = performance.now();
-    setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
-    setShownIndex(next);
-  }, []);
+  const mainRef = useRef<HTMLElement>(null);
+  /** The tabs whose layout is done, or left to their first showing. */
+  const laidOut = useRef(new Set<number>([TAB.speed]));
+  const [unseenLayout] = useState(() => new UnseenLayout());
+  const setIndex = useCallback(
+    (next: number) => {
+      chosenAt.current = performance.now();
+      // A tab shown before its layout ahead was done is laid out whole in the frame that shows it.
+      const section = sectionOf(mainRef.current, next);
+      if (section !== undefined) unseenLayout.finish(section);
+      laidOut.current.add(next);
+      setBuilt((tabs) => (tabs.includes(next) ? tabs : [...tabs, next]));
+      setShownIndex(next);
+    },
+    [unseenLayout],
+  );
 
   // The hidden tabs' code is fetched in the task after the first frame, so a tap that comes
   // early waits only for its tab's build.
@@ -246,13 +258,12 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   }, []);
 
   // The tabs not shown yet are built ahead, one an idle moment, each in a transition the page
-  // interleaves with its frames; then each is laid out, unseen, in an idle moment of its own, so
-  // its first showing finds its layout done (a hidden tab keeps it) rather than doing it in the
-  // tap's task. One tab at a time keeps each step's task short. A tab chosen meanwhile puts the
-  // next step off for a while: the page's transitions are rendered together, so a tab built
-  // ahead would hold back the rest of the chosen tab's own (History's rows).
-  const mainRef = useRef<HTMLElement>(null);
-  const laidOut = useRef(new Set<number>([TAB.speed]));
+  // interleaves with its frames; then each is laid out, unseen, in idle moments of its own (a
+  // costly tab a block at a time, see UnseenLayout), so its first showing finds its layout done
+  // (a hidden tab keeps it) rather than doing it in the tap's task. One step at a time keeps each
+  // task short. A tab chosen meanwhile puts the next step off for a while: the page's transitions
+  // are rendered together, so a tab built ahead would hold back the rest of the chosen tab's own
+  // (History's rows).
   useEffect(() => {
     let cancel: () => void = () => undefined;
     let timer: number | undefined;
@@ -267,24 +278,20 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     };
     const unlaid = built.filter((tabIndex) => !laidOut.current.has(tabIndex));
     const step = () => {
-      if (unlaid.length === 0) {
+      const tabIndex = unlaid[0];
+      if (tabIndex === undefined) {
         buildNext();
         return;
       }
       cancel = whenIdle(() => {
-        for (const tabIndex of unlaid) {
+        const section = sectionOf(mainRef.current, tabIndex);
+        const more =
+          section !== undefined && section.ariaHidden === 'true' && unseenLayout.step(section);
+        if (!more) {
           laidOut.current.add(tabIndex);
-          const section = mainRef.current?.querySelector<HTMLElement>(
-            `:scope > section[data-tab="${tabIndex}"]`,
-          );
-          if (section !== null && section !== undefined && section.ariaHidden === 'true') {
-            // Shown and hidden again within this task: nothing is painted in between.
-            section.style.contentVisibility = 'visible';
-            void section.offsetHeight;
-            section.style.contentVisibility = 'hidden';
-          }
+          unlaid.shift();
         }
-        buildNext();
+        step();
       }, LAY_OUT_HIDDEN_WITHIN_MS);
     };
     const pause = chosenAt.current + AFTER_CHOICE_MS - performance.now();
@@ -294,7 +301,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       window.clearTimeout(timer);
       cancel();
     };
-  }, [built]);
+  }, [built, unseenLayout]);
 
   useEffect(() => {
     // After each stored test the Result tab shows it; once the shell is gone nothing switches.
@@ -389,6 +396,11 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       <SessionAnnouncer />
     </SpeedTestScope>
   );
+}
+
+/** The section that holds tab `tabIndex`, if it is there. */
+function sectionOf(main: HTMLElement | null, tabIndex: number): HTMLElement | undefined {
+  return main?.querySelector<HTMLElement>(`:scope > section[data-tab="${tabIndex}"]`) ?? undefined;
 }
 
 /** The pages' host, a chunk of its own: the first screen pushes no page. */

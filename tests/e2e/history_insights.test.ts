@@ -184,6 +184,49 @@ describe('the History tab', () => {
   });
 });
 
+describe('a tab shown before it was laid out ahead', () => {
+  it('comes whole, every block laid out, when chosen between two steps of its layout', async () => {
+    // Watching from before the app starts, the Result tab is chosen in the very task in which
+    // its hidden blocks were first set aside.
+    const shown = await openShell(RESULTS, (page) =>
+      page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          const parts = document.querySelectorAll<HTMLElement>(
+            'section[data-tab="3"] [data-laid-out-apart]',
+          );
+          if (![...parts].some((part) => part.style.contentVisibility === 'hidden')) return;
+          observer.disconnect();
+          document.documentElement.dataset.chosenMidway = 'true';
+          document.querySelector<HTMLElement>('nav button[aria-label="Result"]')?.click();
+        });
+        observer.observe(document, { subtree: true, attributeFilter: ['style'] });
+      }),
+    );
+    await expect
+      .poll(() => shown.evaluate(() => document.documentElement.dataset.chosenMidway))
+      .toBe('true');
+    await expect.poll(() => shownTab(shown)).toBe('3');
+    const result = tab(shown, 3);
+    const parts = await result.locator('[data-laid-out-apart]').evaluateAll((all) =>
+      all.map((part) => ({
+        skipped: (part as HTMLElement).style.contentVisibility,
+        height: part.getBoundingClientRect().height,
+      })),
+    );
+    expect(parts.length).toBeGreaterThan(3);
+    expect(parts.filter((part) => part.skipped !== '' || part.height === 0)).toEqual([]);
+    await expect
+      .poll(() => result.getByRole('button', { name: 'Share result' }).isVisible())
+      .toBe(true);
+    // Measured with every block there: the detail is taller than the phone's screen.
+    expect(
+      await result.locator('[data-fit-or-scroll]').first().getAttribute('data-fit-or-scroll'),
+    ).toBe('scroll');
+    await settled(shown);
+    await shown.screenshot({ path: screenshotPath('result-tab-chosen-midway') });
+  });
+});
+
 const bars = (shown: Page) =>
   tab(shown, 1)
     .locator('[data-bar]')

@@ -240,16 +240,22 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     [unseenLayout],
   );
 
-  // The hidden tabs' code is fetched in the task after the first frame, so a tap that comes
-  // early waits only for its tab's build.
+  // The hidden tabs' code is fetched from the task after the first frame on, a chunk a task (each
+  // fetch adds the preload links of the chunk's own imports), so a tap that comes early waits
+  // only for one of them and then for its tab's build.
   useEffect(() => {
     let timer: number | undefined;
+    const loads = [
+      // A fetch that fails here is made again when the tab is built.
+      ...CHUNK_TABS.map((tab) => () => void tab.load().catch(tab.retry)),
+      () => void loadEngineViewCode().catch(() => undefined),
+    ];
+    const next = () => {
+      loads.shift()?.();
+      if (loads.length > 0) timer = window.setTimeout(next, 0);
+    };
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => {
-        // A fetch that fails here is made again when the tab is built.
-        for (const tab of CHUNK_TABS) void tab.load().catch(tab.retry);
-        void loadEngineViewCode().catch(() => undefined);
-      }, 0);
+      timer = window.setTimeout(next, 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -153,7 +153,12 @@ async function measure(request: PartsRequest): Promise<PartsReport> {
     clearOnInit: true,
   });
   const path = `/${RESULT_DATABASE_FILE}`;
-  const open = () => new pool.OpfsSAHPoolDb(path) as unknown as Db;
+  // Opened as the app's database worker opens it, with its page cache.
+  const open = () => {
+    const opened = new pool.OpfsSAHPoolDb(path);
+    opened.exec(RESULT_SQL.pageCacheSize);
+    return opened as unknown as Db;
+  };
   const keyValueStore = new MemoryKeyValueStore();
   let db = open();
   const filling = inThreadResultDatabase(db);

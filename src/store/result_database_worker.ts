@@ -10,7 +10,7 @@ import {
   type SqliteConnection,
 } from './result_database_protocol';
 import { DATABASE_READ_AHEAD, installReadAhead, type SyncHandleMethods } from './read_ahead';
-import { RESULT_DATABASE_FILE } from './result_sql';
+import { RESULT_DATABASE_FILE, RESULT_SQL } from './result_sql';
 
 /** The members of a dedicated worker's global scope used here (the DOM types lack them). */
 interface WorkerScope {
@@ -31,7 +31,9 @@ async function openConnection(): Promise<SqliteConnection> {
   const sqlite3 = await sqlite3InitModule();
   // Rejects when the pool's files are held by another connection of this origin (another tab).
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
-  return new pool.OpfsSAHPoolDb(`/${RESULT_DATABASE_FILE}`);
+  const db = new pool.OpfsSAHPoolDb(`/${RESULT_DATABASE_FILE}`);
+  db.exec(RESULT_SQL.pageCacheSize);
+  return db;
 }
 
 const opening = openConnection();

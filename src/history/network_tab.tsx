@@ -124,7 +124,6 @@ export function NetworkTab() {
         <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
       ) : (
         <ul
-          {...LAID_OUT_APART}
           ref={rowsRef}
           aria-busy={listed === results ? undefined : true}
           style={{ ...ROWS, height: virtualizer.getTotalSize() }}
@@ -134,6 +133,7 @@ export function NetworkTab() {
             if (result === undefined) return null;
             return (
               <li
+                {...LAID_OUT_APART}
                 key={item.key}
                 ref={virtualizer.measureElement}
                 data-index={item.index}

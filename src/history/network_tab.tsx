@@ -3,7 +3,7 @@ import { memo, useDeferredValue, useEffect, useRef, useState, type CSSProperties
 import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
-import { whenIdle } from '../platform/timers';
+import { afterNextFrame, whenIdle } from '../platform/timers';
 import { useIsShown, useSpeedTest } from '../session/speed_test_scope';
 import { argbToCss } from '../theme/colors';
 import { TWO_LINE_ELLIPSIS } from '../theme/text_styles';
@@ -84,6 +84,17 @@ export function NetworkTab() {
       observer?.disconnect();
     };
   }, [empty, shown]);
+  // The scrolling box is the library's only from the task after the tab's first painted frame. On
+  // taking a box, the library writes its scroll position and reads it back with the box's sizes,
+  // and each of these lays the tab out at once, a hidden one too: in the task that builds it, where
+  // the shell lays a hidden tab out a block at a time, or in the tap's own task. After the frame
+  // that showed it the layout is done, and they cost nothing. Until then the box counts as a
+  // phone's screen at its top, and a scroll made meanwhile is read when the box is taken.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!shown || scroller !== null) return undefined;
+    return afterNextFrame(() => setScroller(listRef.current));
+  }, [shown, scroller]);
   // A row opens its result's page, whose code comes ahead in an idle moment after the tab's build.
   useEffect(
     () =>
@@ -94,15 +105,14 @@ export function NetworkTab() {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: listed.length,
-    getScrollElement: () => listRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => listed[index]?.id ?? index,
     overscan: measuredRowsTop === undefined ? 0 : OVERSCAN_ROWS,
     scrollMargin: rowsTop,
-    // Until the box is laid out (and where nothing is laid out) it counts as a phone's screen, so
-    // the rows that would fill one are built. A new list is at its top: nothing is read at once.
+    // Until the box is taken and laid out (and where nothing is laid out) it counts as a phone's
+    // screen, so the rows that would fill one are built.
     initialRect: UNLAID_BOX,
-    initialOffset: 0,
     observeElementRect: observeBoxAfterLayout,
     // Sizes come from the library's resize observer, after the page's own layout: a row just
     // built counts at its last size or the estimate until then, since reading its size at once

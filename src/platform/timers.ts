@@ -49,6 +49,28 @@ export function inNextTask(callback: () => void): void {
 }
 
 /**
+ * Runs `callback` in a task of its own after the page's next frame is painted (at once where the
+ * page draws no frames, in the next task). Returns the function that cancels it.
+ */
+export function afterNextFrame(callback: () => void): () => void {
+  const page = globalThis as Partial<
+    Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'>
+  >;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof page.requestAnimationFrame !== 'function') {
+    timer = globalThis.setTimeout(callback, 0);
+    return () => globalThis.clearTimeout(timer);
+  }
+  const frame = page.requestAnimationFrame(() => {
+    timer = globalThis.setTimeout(callback, 0);
+  });
+  return () => {
+    page.cancelAnimationFrame?.(frame);
+    globalThis.clearTimeout(timer);
+  };
+}
+
+/**
  * Runs `callback` in an idle moment of the page, at the latest after `withinMs`; a page without
  * idle callbacks runs it in a task of its own. Returns the function that cancels it.
  */

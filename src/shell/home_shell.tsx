@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type * as EngineViewCode from '../platform/iframe_engine_web_view';
 import type { IframeEngineWebView } from '../platform/iframe_engine_web_view';
-import { inNextTask, whenIdle } from '../platform/timers';
+import { afterNextFrame, inNextTask, whenIdle } from '../platform/timers';
 import { ENGINE_HANDLER_NAME, SpeedTestController } from '../session/speed_test_controller';
 import {
   ShownScope,
@@ -254,11 +254,9 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
       loads.shift()?.();
       if (loads.length > 0) timer = window.setTimeout(next, 0);
     };
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(next, 0);
-    });
+    const cancel = afterNextFrame(next);
     return () => {
-      cancelAnimationFrame(frame);
+      cancel();
       window.clearTimeout(timer);
     };
   }, []);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeStamp } from '../../src/models/date_time_stamp';
 import { SpeedTestResult, type SpeedTestResultInit } from '../../src/models/speed_test_result';
 import { historyRowName } from '../../src/history/history_model';
 import { NetworkTab } from '../../src/history/network_tab';
 import { SpeedTestController } from '../../src/session/speed_test_controller';
-import { SpeedTestScope } from '../../src/session/speed_test_scope';
+import { ShownScope, SpeedTestScope } from '../../src/session/speed_test_scope';
 import { domRootPerTest } from '../support/dom_root';
 
 const dom = domRootPerTest();
@@ -101,6 +101,53 @@ describe('NetworkTab', () => {
     expect([rows[0]?.getAttribute('aria-posinset'), rows[0]?.getAttribute('aria-setsize')]).toEqual(
       ['1', '10000'],
     );
+  });
+
+  describe('its scrolling box', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('is left alone while the tab is hidden, and taken after its first frame, scroll kept', () => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      });
+      // Each of these lays the page out at once where a browser lays pages out.
+      const scrollTo = vi.spyOn(Element.prototype, 'scrollTo');
+      const scrollTop = vi.spyOn(Element.prototype, 'scrollTop', 'get');
+      const controller = new SpeedTestController();
+      const template = result();
+      controller.results = Array.from(
+        { length: 50 },
+        (_, i) => new SpeedTestResult({ ...template, id: `r${i}` }),
+      );
+      const show = (shown: boolean) =>
+        act(() =>
+          dom.root.render(
+            <SpeedTestScope controller={controller}>
+              <ShownScope shown={shown}>
+                <NetworkTab />
+              </ShownScope>
+            </SpeedTestScope>,
+          ),
+        );
+      show(false);
+      act(() => vi.advanceTimersByTime(2000));
+      expect(dom.container.querySelectorAll('li').length).toBeGreaterThan(5);
+      expect([scrollTo.mock.calls.length, scrollTop.mock.calls.length]).toEqual([0, 0]);
+
+      show(true);
+      const box = dom.container.querySelector<HTMLElement>('[data-testid="history-tab"]');
+      // Scrolled by the user before the box is taken.
+      box?.scrollTo({ top: 460 });
+      scrollTo.mockClear();
+      expect(scrollTop).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(50));
+      expect(scrollTop).toHaveBeenCalled();
+      expect(box?.scrollTop).toBe(460);
+      expect(scrollTo.mock.calls.every(([to]) => (to as ScrollToOptions).top === 460)).toBe(true);
+    });
   });
 
   it.each<[string, Partial<SpeedTestResultInit>, string]>([

@@ -49,8 +49,8 @@ export function inNextTask(callback: () => void): void {
 }
 
 /**
- * Runs `callback` in a task of its own after the page's next frame is painted (at once where the
- * page draws no frames, in the next task). Returns the function that cancels it.
+ * Runs `callback` in a task of its own after the page's next frame is painted (where the page
+ * draws no frames, in the next task). Returns the function that cancels it.
  */
 export function afterNextFrame(callback: () => void): () => void {
   const page = globalThis as Partial<

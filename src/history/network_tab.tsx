@@ -1,5 +1,13 @@
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useDeferredValue, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { formatSpeed, type SpeedDisplayUnit } from '../models/speed_display_unit';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { formatStamp } from '../models/stamp_format';
@@ -68,14 +76,15 @@ export function NetworkTab() {
   // Until then the rows counted in view may be off by the heading's height, so a row more is
   // built.
   const [measuredRowsTop, setRowsTop] = useState<number | undefined>(undefined);
-  const rowsTop = measuredRowsTop ?? 0;
   const empty = results.length === 0;
   const shown = useIsShown();
   useEffect(() => {
     const heading = headingRef.current;
-    const rows = rowsRef.current;
-    if (!shown || heading === null || rows === null) return undefined;
-    const read = () => setRowsTop(rows.offsetTop);
+    if (!shown || heading === null || rowsRef.current === null) return undefined;
+    // The list's element is the stand-in until the first rows are built, then theirs.
+    const read = () => {
+      if (rowsRef.current !== null) setRowsTop(rowsRef.current.offsetTop);
+    };
     const cancel = whenIdle(read, ROWS_TOP_WITHIN_MS);
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
     observer?.observe(heading);
@@ -101,6 +110,60 @@ export function NetworkTab() {
       whenIdle(() => void loadSpeedTestResultScreen().catch(() => undefined), PAGE_CODE_WITHIN_MS),
     [],
   );
+  return (
+    <div ref={listRef} data-testid="history-tab" style={LIST}>
+      <h1 ref={headingRef} style={HEADING}>
+        History
+      </h1>
+      {empty ? (
+        <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
+      ) : listed.length === 0 ? (
+        // The rows' first build is still to come.
+        <ul ref={rowsRef} aria-busy style={ROWS} />
+      ) : (
+        <HistoryRows
+          listed={listed}
+          busy={listed !== results}
+          scroller={scroller}
+          measuredRowsTop={measuredRowsTop}
+          rowsRef={rowsRef}
+          unit={speedUnit}
+          dateStyle={dateStyle}
+          clock24={clock24}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The list itself, in a component that comes with the first rows: the tab's first build renders
+ * only its heading, and the list's library (whose first use compiles much of its code) and the
+ * rows follow in the rows' own render, so neither render is a long task on a slow phone.
+ */
+function HistoryRows({
+  listed,
+  busy,
+  scroller,
+  measuredRowsTop,
+  rowsRef,
+  unit,
+  dateStyle,
+  clock24,
+}: {
+  listed: readonly SpeedTestResult[];
+  /** A newer list is on its way (see NetworkTab). */
+  busy: boolean;
+  /** The scrolling box, once the list may take it (see NetworkTab). */
+  scroller: HTMLDivElement | null;
+  /** Where the rows start in the scrolling box, once read. */
+  measuredRowsTop: number | undefined;
+  rowsRef: RefObject<HTMLUListElement | null>;
+  unit: SpeedDisplayUnit;
+  dateStyle: number;
+  clock24: boolean;
+}) {
+  const rowsTop = measuredRowsTop ?? 0;
   // The library's hook hands back functions that read its state as it is; nothing of it is memoized.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -126,43 +189,29 @@ export function NetworkTab() {
     },
   });
   return (
-    <div ref={listRef} data-testid="history-tab" style={LIST}>
-      <h1 ref={headingRef} style={HEADING}>
-        History
-      </h1>
-      {empty ? (
-        <p style={EMPTY_TEXT}>Finished tests are listed here.</p>
-      ) : (
-        <ul
-          ref={rowsRef}
-          aria-busy={listed === results ? undefined : true}
-          style={{ ...ROWS, height: virtualizer.getTotalSize() }}
-        >
-          {virtualizer.getVirtualItems().map((item) => {
-            const result = listed[item.index];
-            if (result === undefined) return null;
-            return (
-              <li
-                {...LAID_OUT_APART}
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                aria-setsize={listed.length}
-                aria-posinset={item.index + 1}
-                style={{ ...ROW, transform: `translateY(${item.start - rowsTop}px)` }}
-              >
-                <HistoryRow
-                  result={result}
-                  // What the controller's formatStamp gives, from the same settings.
-                  stamp={formatStamp(result.timestamp, dateStyle, clock24)}
-                  unit={speedUnit}
-                />
-              </li>
-            );
-          })}
-        </ul>
-      )}
-    </div>
+    <ul
+      ref={rowsRef}
+      aria-busy={busy ? true : undefined}
+      style={{ ...ROWS, height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const result = listed[item.index];
+        if (result === undefined) return null;
+        return (
+          <li
+            {...LAID_OUT_APART}
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            aria-setsize={listed.length}
+            aria-posinset={item.index + 1}
+            style={{ ...ROW, transform: `translateY(${item.start - rowsTop}px)` }}
+          >
+            <HistoryRow result={result} unit={unit} dateStyle={dateStyle} clock24={clock24} />
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -191,13 +240,17 @@ function observeBoxAfterLayout(
 /** Built again only when what it shows changes, not as the list scrolls. */
 const HistoryRow = memo(function HistoryRow({
   result,
-  stamp,
   unit,
+  dateStyle,
+  clock24,
 }: {
   result: SpeedTestResult;
-  stamp: string;
   unit: SpeedDisplayUnit;
+  dateStyle: number;
+  clock24: boolean;
 }) {
+  // What the controller's formatStamp gives, from the same settings.
+  const stamp = formatStamp(result.timestamp, dateStyle, clock24);
   return (
     <KasoPressable onTap={() => void openSpeedTestResultScreen(result)} style={CARD}>
       <span data-history-row={result.id} style={ROW_CONTENT}>

@@ -1,4 +1,4 @@
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useDeferredValue,
@@ -52,6 +52,25 @@ const PAGE_CODE_WITHIN_MS = 2000;
 const NO_ROWS: readonly SpeedTestResult[] = [];
 /** The rows' place is read within this long of the tab showing, idle moment or not. */
 const ROWS_TOP_WITHIN_MS = 500;
+
+/**
+ * Runs the list's library once over an empty list, in the task that brought the tab's code. Its
+ * first use compiles much of its code (some 10 ms at 4× CPU slowdown), which would otherwise
+ * lengthen the rows' first render.
+ */
+export function prepareHistoryList(): void {
+  const list = new Virtualizer<HTMLDivElement, Element>({
+    count: 0,
+    getScrollElement: () => null,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    scrollToFn: () => undefined,
+    observeElementRect: () => undefined,
+    observeElementOffset: () => undefined,
+    initialRect: UNLAID_BOX,
+  });
+  list.getVirtualItems();
+  list.getTotalSize();
+}
 
 /**
  * The stored results, newest first, in the chosen unit and date style; a row opens its result on

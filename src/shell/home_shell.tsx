@@ -152,7 +152,12 @@ function chunkTab(code: () => Promise<ComponentType>): {
 }
 
 const CHUNK_TABS = [
-  chunkTab(() => import('../history/network_tab').then((m) => m.NetworkTab)),
+  chunkTab(() =>
+    import('../history/network_tab').then((m) => {
+      m.prepareHistoryList();
+      return m.NetworkTab;
+    }),
+  ),
   chunkTab(() => import('../insights/insights_tab').then((m) => m.InsightsTab)),
   chunkTab(() => import('../result/result_tab').then((m) => m.ResultTab)),
   chunkTab(() => import('../settings/profile_tab').then((m) => m.ProfileTab)),

@@ -112,17 +112,6 @@ export function NetworkTab() {
       observer?.disconnect();
     };
   }, [empty, shown]);
-  // The scrolling box is the library's only from the task after the tab's first painted frame. On
-  // taking a box, the library writes its scroll position and reads it back with the box's sizes,
-  // and each of these lays the tab out at once, a hidden one too: in the task that builds it, where
-  // the shell lays a hidden tab out a block at a time, or in the tap's own task. After the frame
-  // that showed it the layout is done, and they cost nothing. Until then the box counts as a
-  // phone's screen at its top, and a scroll made meanwhile is read when the box is taken.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!shown || scroller !== null) return undefined;
-    return afterNextFrame(() => setScroller(listRef.current));
-  }, [shown, scroller]);
   // A row opens its result's page, whose code comes ahead in an idle moment after the tab's build.
   useEffect(
     () =>
@@ -143,7 +132,7 @@ export function NetworkTab() {
         <HistoryRows
           listed={listed}
           busy={listed !== results}
-          scroller={scroller}
+          scrollBox={listRef}
           measuredRowsTop={measuredRowsTop}
           rowsRef={rowsRef}
           unit={speedUnit}
@@ -163,7 +152,7 @@ export function NetworkTab() {
 function HistoryRows({
   listed,
   busy,
-  scroller,
+  scrollBox,
   measuredRowsTop,
   rowsRef,
   unit,
@@ -173,8 +162,8 @@ function HistoryRows({
   listed: readonly SpeedTestResult[];
   /** A newer list is on its way (see NetworkTab). */
   busy: boolean;
-  /** The scrolling box, once the list may take it (see NetworkTab). */
-  scroller: HTMLDivElement | null;
+  /** The tab's scrolling box. */
+  scrollBox: RefObject<HTMLDivElement | null>;
   /** Where the rows start in the scrolling box, once read. */
   measuredRowsTop: number | undefined;
   rowsRef: RefObject<HTMLUListElement | null>;
@@ -183,6 +172,19 @@ function HistoryRows({
   clock24: boolean;
 }) {
   const rowsTop = measuredRowsTop ?? 0;
+  // The scrolling box is the library's only from the task after the first frame that painted the
+  // tab with these rows. On taking a box, the library writes its scroll position and reads it back
+  // with the box's sizes, and each of these lays the tab out at once, a hidden one too: in the
+  // task that builds it, where the shell lays a hidden tab out a block at a time, or in the tap's
+  // own task, the rows just built with it. After that frame the layout is done, and they cost
+  // nothing. Until then the box counts as a phone's screen at its top, and a scroll made meanwhile
+  // is read when the box is taken.
+  const shown = useIsShown();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!shown || scroller !== null) return undefined;
+    return afterNextFrame(() => setScroller(scrollBox.current));
+  }, [shown, scroller, scrollBox]);
   // The library's hook hands back functions that read its state as it is; nothing of it is memoized.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({

@@ -133,6 +133,7 @@ export function NetworkTab() {
           listed={listed}
           busy={listed !== results}
           scrollBox={listRef}
+          shown={shown}
           measuredRowsTop={measuredRowsTop}
           rowsRef={rowsRef}
           unit={speedUnit}
@@ -153,6 +154,7 @@ function HistoryRows({
   listed,
   busy,
   scrollBox,
+  shown,
   measuredRowsTop,
   rowsRef,
   unit,
@@ -164,6 +166,8 @@ function HistoryRows({
   busy: boolean;
   /** The tab's scrolling box. */
   scrollBox: RefObject<HTMLDivElement | null>;
+  /** Whether the tab is shown. */
+  shown: boolean;
   /** Where the rows start in the scrolling box, once read. */
   measuredRowsTop: number | undefined;
   rowsRef: RefObject<HTMLUListElement | null>;
@@ -179,7 +183,6 @@ function HistoryRows({
   // own task, the rows just built with it. After that frame the layout is done, and they cost
   // nothing. Until then the box counts as a phone's screen at its top, and a scroll made meanwhile
   // is read when the box is taken.
-  const shown = useIsShown();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!shown || scroller !== null) return undefined;

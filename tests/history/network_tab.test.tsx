@@ -24,6 +24,12 @@ function result(overrides: Partial<SpeedTestResultInit> = {}): SpeedTestResult {
   });
 }
 
+/** `count` results alike but for their ids, r0 to r{count - 1}. */
+function numberedResults(count: number): SpeedTestResult[] {
+  const template = result();
+  return Array.from({ length: count }, (_, i) => new SpeedTestResult({ ...template, id: `r${i}` }));
+}
+
 function render(controller: SpeedTestController) {
   act(() =>
     dom.root.render(
@@ -86,11 +92,7 @@ describe('NetworkTab', () => {
 
   it('builds only the rows of a screen from ten thousand, telling their place in the whole list', () => {
     const controller = new SpeedTestController();
-    const template = result();
-    controller.results = Array.from(
-      { length: 10_000 },
-      (_, i) => new SpeedTestResult({ ...template, id: `r${i}` }),
-    );
+    controller.results = numberedResults(10_000);
     render(controller);
     const rows = [...dom.container.querySelectorAll('li')];
     expect(rows.length).toBeGreaterThan(5);
@@ -117,11 +119,7 @@ describe('NetworkTab', () => {
       const scrollTo = vi.spyOn(Element.prototype, 'scrollTo');
       const scrollTop = vi.spyOn(Element.prototype, 'scrollTop', 'get');
       const controller = new SpeedTestController();
-      const template = result();
-      controller.results = Array.from(
-        { length: 50 },
-        (_, i) => new SpeedTestResult({ ...template, id: `r${i}` }),
-      );
+      controller.results = numberedResults(50);
       const show = (shown: boolean) =>
         act(() =>
           dom.root.render(

@@ -1,6 +1,7 @@
 import {
   Suspense,
   lazy,
+  startTransition,
   memo,
   useCallback,
   useEffect,
@@ -575,8 +576,13 @@ function SessionButton() {
 function LiveChartSection({ followerRef }: { followerRef: RefObject<HTMLElement | null> }) {
   const shown = useSpeedTestValue(chartsShownFor);
   const [wanted, setWanted] = useState(false);
+  // Wanted ahead in a transition: its render (the boundary, then the section once its code is in)
+  // yields to the page's frames and to a tap rather than taking a task of its own.
   useEffect(
-    () => (wanted ? undefined : whenIdle(() => setWanted(true), CHART_CODE_WITHIN_MS)),
+    () =>
+      wanted
+        ? undefined
+        : whenIdle(() => startTransition(() => setWanted(true)), CHART_CODE_WITHIN_MS),
     [wanted],
   );
   if (shown && !wanted) setWanted(true);

@@ -54,22 +54,27 @@ const NO_ROWS: readonly SpeedTestResult[] = [];
 const ROWS_TOP_WITHIN_MS = 500;
 
 /**
- * Runs the list's library once over an empty list, in the task that brought the tab's code. Its
- * first use compiles much of its code (some 10 ms at 4× CPU slowdown), which would otherwise
- * lengthen the rows' first render.
+ * Runs the list's library once over an empty list, soon after the tab's code came (the rows'
+ * first render is later), in two tasks after frames of their own: the list's making, then its
+ * items and size. Its first use compiles much of its code (some 10 ms at 4× CPU slowdown), which
+ * would otherwise lengthen the rows' first render.
  */
 export function prepareHistoryList(): void {
-  const list = new Virtualizer<HTMLDivElement, Element>({
-    count: 0,
-    getScrollElement: () => null,
-    estimateSize: () => ESTIMATED_ROW_PX,
-    scrollToFn: () => undefined,
-    observeElementRect: () => undefined,
-    observeElementOffset: () => undefined,
-    initialRect: UNLAID_BOX,
+  afterNextFrame(() => {
+    const list = new Virtualizer<HTMLDivElement, Element>({
+      count: 0,
+      getScrollElement: () => null,
+      estimateSize: () => ESTIMATED_ROW_PX,
+      scrollToFn: () => undefined,
+      observeElementRect: () => undefined,
+      observeElementOffset: () => undefined,
+      initialRect: UNLAID_BOX,
+    });
+    afterNextFrame(() => {
+      list.getVirtualItems();
+      list.getTotalSize();
+    });
   });
-  list.getVirtualItems();
-  list.getTotalSize();
 }
 
 /**

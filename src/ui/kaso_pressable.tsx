@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type {
   AriaAttributes,
   CSSProperties,
@@ -88,7 +88,7 @@ export function KasoPressable({
   disabled = false,
 }: KasoPressableProps) {
   const inert = onTap === undefined;
-  const { pressProps, isPressed } = usePressGesture(() => onTap?.(), inert || disabled);
+  const pressProps = usePressGesture(() => onTap?.(), inert || disabled);
 
   if (inert) {
     return (
@@ -98,7 +98,6 @@ export function KasoPressable({
     );
   }
 
-  const pressed = isPressed && !disabled;
   return (
     <button
       type="button"
@@ -111,8 +110,9 @@ export function KasoPressable({
       style={{
         ...BUTTON_RESET,
         ...style,
-        opacity: pressed ? PRESSED_OPACITY : 1,
-        transform: pressed ? `scale(${PRESSED_SCALE})` : 'none',
+        // At rest; the press feedback writes these two itself (see showPressed).
+        opacity: 1,
+        transform: 'none',
         transformOrigin: 'center',
         transition:
           style?.transition === undefined
@@ -124,6 +124,17 @@ export function KasoPressable({
       {children}
     </button>
   );
+}
+
+/**
+ * Shows or ends the press feedback on `surface`. Written straight to its style, not rendered: a
+ * press then costs no render of the surface, twice per tap, in the input's own task. The rendered
+ * style keeps the values at rest, which a render of the surface leaves as they are.
+ */
+function showPressed(surface: HTMLElement | null, pressed: boolean): void {
+  if (surface === null) return;
+  surface.style.opacity = pressed ? String(PRESSED_OPACITY) : '1';
+  surface.style.transform = pressed ? `scale(${PRESSED_SCALE})` : 'none';
 }
 
 /** The keys that press a focused surface, as they press a native button. */
@@ -146,9 +157,14 @@ interface Gesture {
  * their key's release, so a held key shows the feedback like a held finger.
  */
 function usePressGesture(onPress: () => void, off: boolean) {
-  const [isPressed, setPressed] = useState(false);
+  const surfaceRef = useRef<HTMLButtonElement>(null);
   const gesture = useRef<Gesture | undefined>(undefined);
   const keyDown = useRef<string | undefined>(undefined);
+  const setPressed = (pressed: boolean) => showPressed(surfaceRef.current, pressed);
+  // A surface disabled while pressed shows no feedback.
+  useLayoutEffect(() => {
+    if (off) showPressed(surfaceRef.current, false);
+  }, [off]);
 
   const cancel = () => {
     if (gesture.current !== undefined) gesture.current.counts = false;
@@ -156,7 +172,8 @@ function usePressGesture(onPress: () => void, off: boolean) {
   };
   const ownPointer = (event: ReactPointerEvent<HTMLElement>) =>
     gesture.current?.pointerId === event.pointerId ? gesture.current : undefined;
-  const pressProps = {
+  return {
+    ref: surfaceRef,
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       if (off) return;
       const before = gesture.current;
@@ -218,5 +235,4 @@ function usePressGesture(onPress: () => void, off: boolean) {
       setPressed(false);
     },
   };
-  return { pressProps, isPressed };
 }

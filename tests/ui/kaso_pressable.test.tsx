@@ -182,4 +182,15 @@ describe('KasoPressable', () => {
     touch.liftInside();
     expect(onTap).not.toHaveBeenCalled();
   });
+
+  it('disabled while the finger is down comes back to rest, and a render keeps the feedback', () => {
+    const onTap = vi.fn();
+    const surface = render({ onTap });
+    finger(surface).down();
+    // A render of the surface for another reason leaves the feedback as it is.
+    render({ onTap, ariaLabel: 'Start the test' });
+    expect(feedback(surface)).toEqual(PRESSED);
+    render({ onTap, disabled: true });
+    expect(feedback(surface)).toEqual(AT_REST);
+  });
 });

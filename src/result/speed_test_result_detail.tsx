@@ -20,7 +20,7 @@ import { KasoPressable } from '../ui/kaso_pressable';
 import { LAID_OUT_APART } from '../ui/unseen_layout';
 import { NetworkQualitySection } from './network_quality_section';
 import { detailRows, type DetailRow } from './result_detail_model';
-import { showShareResultOptions } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_sheet_code';
 import { useScreenContext } from '../ui/screen_context';
 
 export interface SpeedTestResultDetailProps {

@@ -5,7 +5,7 @@ import { useSpeedTest } from '../session/speed_test_scope';
 import { FitOrScroll } from '../ui/fit_or_scroll';
 import { PAGE_STYLE, PageBarButton, PageTopBar } from '../ui/page_top_bar';
 import { usePageRoute } from '../ui/page_stack';
-import { showShareResultOptions } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_sheet_code';
 import { useScreenContext } from '../ui/screen_context';
 import { SpeedTestResultDetail } from './speed_test_result_detail';
 import { PAGE_SIDE_INSET, SPACE } from '../theme/tokens';

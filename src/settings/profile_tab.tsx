@@ -19,7 +19,7 @@ import { CreatorSocialRow, SupportCreatorCard } from '../creator/creator_cards';
 import { Icon } from '../ui/icon';
 import { KasoPressable } from '../ui/kaso_pressable';
 import { showKasoConfirmDialog } from '../ui/kaso_dialog';
-import { showShareResultOptions } from '../share/share_result_sheet';
+import { showShareResultOptions } from '../share/share_sheet_code';
 import { useScreenContext } from '../ui/screen_context';
 import { DateTimeStamp } from '../models/date_time_stamp';
 import { HISTORY_CSV_MIME_TYPE, historyCsv, historyCsvFileName } from '../models/history_csv';

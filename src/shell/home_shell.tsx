@@ -29,6 +29,7 @@ import { ChunkBoundary, chunkLoader } from '../ui/chunk_boundary';
 import { kasoConfirmDialogs } from '../ui/confirm_dialog_requests';
 import { wrapTabAtEnds } from '../ui/focus_cycle';
 import { kasoPages } from '../ui/page_list';
+import { prepareShareSheet } from '../share/share_sheet_code';
 import { showSnackBar } from '../ui/snack_bar';
 import { UnseenLayout } from '../ui/unseen_layout';
 import { SessionAnnouncer } from '../live/session_announcer';
@@ -176,6 +177,8 @@ const TABS = [history.Tab, insights.Tab, SpeedTab, result.Tab, profile.Tab] as c
 const BUILD_HIDDEN_WITHIN_MS = 1500;
 /** Each later step (laying a built tab out, building the next) within this long of the last. */
 const LAY_OUT_HIDDEN_WITHIN_MS = 1000;
+/** The share sheet's code is fetched within this long of the tabs' code, idle moment or not. */
+const SHARE_SHEET_CODE_WITHIN_MS = 3000;
 /** No tab is built ahead within this long of a tab being chosen. */
 const AFTER_CHOICE_MS = 500;
 
@@ -248,12 +251,15 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
   // The hidden tabs' code is fetched from the task after the first frame on, a chunk a task (each
   // fetch adds the preload links of the chunk's own imports), so a tap that comes early waits
   // only for one of them and then for its tab's build.
+  // The share sheet's code follows in an idle moment: no tab needs it before Share is tapped.
   useEffect(() => {
     let timer: number | undefined;
+    let cancelIdle: () => void = () => undefined;
     const loads = [
       // A fetch that fails here is made again when the tab is built.
       ...CHUNK_TABS.map((tab) => () => void tab.load().catch(tab.retry)),
       () => void loadEngineViewCode().catch(() => undefined),
+      () => (cancelIdle = whenIdle(prepareShareSheet, SHARE_SHEET_CODE_WITHIN_MS)),
     ];
     const next = () => {
       loads.shift()?.();
@@ -262,6 +268,7 @@ export function HomeShell({ controller: given }: { controller?: SpeedTestControl
     const cancel = afterNextFrame(next);
     return () => {
       cancel();
+      cancelIdle();
       window.clearTimeout(timer);
     };
   }, []);

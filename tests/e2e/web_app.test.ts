@@ -49,6 +49,32 @@ async function workerActive(page: Page): Promise<void> {
     .toBe('activated');
 }
 
+/**
+ * Resolves once the version of the app's worker that waited has taken over. The browser lets it
+ * once the old version's last page is closed and that version's requests still in flight are
+ * done: not at once with the close. `page` may show any page of the same profile.
+ */
+async function waitingWorkerTookOver(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const statuses = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) statuses.set(version.versionId, version.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect
+    .poll(
+      () => {
+        const all = [...statuses.values()];
+        return (
+          all.includes('activated') && !all.some((s) => s === 'installed' || s === 'activating')
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await cdp.detach();
+}
+
 /** One test from the Speed tab, until the shell shows its stored result. */
 async function runOnce(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start test', exact: true }).click();
@@ -314,6 +340,7 @@ describe('the installable web app', () => {
       // Once the app is closed, the next start runs the new version.
       await page.close();
       page = await context.newPage();
+      await waitingWorkerTookOver(page);
       await page.goto(server.url);
       expect(await version()).toBe('2');
       expect(await controlled(page)).toBe(true);

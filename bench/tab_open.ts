@@ -316,8 +316,7 @@ async function main(): Promise<void> {
         const url = `${servers[i]?.url ?? ''}/`;
         const starts: StartFigures[] = [];
         const early: TapFigures[] = [];
-        // A start with 10 000 results takes half a minute on an older build: once is enough there.
-        for (let run = 0; run < (results >= 10_000 ? 1 : runs); run++) {
+        for (let run = 0; run < runs; run++) {
           starts.push(await startAndTaps(browser, url, results));
           early.push(await earlyHistoryTap(browser, url, results));
         }

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { EdgeInsets } from './fit_or_scroll_state';
 import { FitOrScrollState, fitOrScrollLayout } from './fit_or_scroll_state';
 
@@ -60,7 +61,10 @@ export function FitOrScroll({
   );
 
   // Layouts: the first one while shown, then every change of the body's box (the space it is
-  // given) or of the content's (a banner appears, a font or a picture arrives).
+  // given) or of the content's (a banner appears, a font or a picture arrives). The observer
+  // reports each after the frame's own layout and before its paint, the first one too: the
+  // verdict is read off that layout, and a changed one is rendered into the same frame. Measured
+  // here instead, the first verdict would lay the whole screen out in the task that shows it.
   useLayoutEffect(() => {
     const box = boxRef.current;
     const content = contentRef.current;
@@ -68,13 +72,15 @@ export function FitOrScroll({
     state.mount(() => heightOf(content));
     // The body fills its parent: its own height is the height available to it.
     const afterLayout = () => state.remeasure(heightOf(box));
-    afterLayout();
-    const observer =
-      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(afterLayout);
-    observer?.observe(box);
-    observer?.observe(content);
+    if (typeof ResizeObserver === 'undefined') {
+      afterLayout();
+      return () => state.unmount();
+    }
+    const observer = new ResizeObserver(() => flushSync(afterLayout));
+    observer.observe(box);
+    observer.observe(content);
     return () => {
-      observer?.disconnect();
+      observer.disconnect();
       state.unmount();
     };
   }, [state, shown]);

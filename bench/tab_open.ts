@@ -6,7 +6,8 @@
 // paint, before anything was built ahead, both until the tab shows and until its rows do; and the
 // History list scrolled by a touch gesture: the longest gap between frames.
 // `npm run bench:tabs -- <tree> …` builds the same page against the app code of other source
-// trees (a checkout of an older commit) for before/after figures, and `-- --runs 5` repeats each
+// trees (a checkout of an older commit) for before/after figures, the trees taking turns start
+// by start, and `-- --runs 5` repeats each
 // start. Asserts nothing.
 import { basename, join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -311,16 +312,21 @@ async function main(): Promise<void> {
       `${'early History'.padStart(16)} task  n${'shown'.padStart(7)}` +
       `${'scroll gap'.padStart(12)}${'frames'.padStart(7)}`;
     console.log(header);
+    const urlOf = (i: number) => `${servers[i]?.url ?? ''}/`;
     for (const results of RESULT_COUNTS) {
-      for (const [i, tree] of trees.entries()) {
-        const url = `${servers[i]?.url ?? ''}/`;
-        const starts: StartFigures[] = [];
-        const early: TapFigures[] = [];
-        for (let run = 0; run < runs; run++) {
-          starts.push(await startAndTaps(browser, url, results));
-          early.push(await earlyHistoryTap(browser, url, results));
+      // The trees take turns start by start, so a slow spell of the machine falls on each alike.
+      const startsOf = trees.map((): StartFigures[] => []);
+      const earlyOf = trees.map((): TapFigures[] => []);
+      for (let run = 0; run < runs; run++) {
+        for (const i of trees.keys()) {
+          startsOf[i]?.push(await startAndTaps(browser, urlOf(i), results));
+          earlyOf[i]?.push(await earlyHistoryTap(browser, urlOf(i), results));
         }
-        const scroll = results === 0 ? undefined : await historyScroll(browser, url, results);
+      }
+      for (const [i, tree] of trees.entries()) {
+        const starts = startsOf[i] ?? [];
+        const early = earlyOf[i] ?? [];
+        const scroll = results === 0 ? undefined : await historyScroll(browser, urlOf(i), results);
         const cells = TABS.map((tab) => {
           const taps = starts.map((start) => start.taps.get(tab.label));
           const pick = (key: keyof TapFigures) => median(taps.map((tap) => tap?.[key] ?? NaN));

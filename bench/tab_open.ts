@@ -7,8 +7,7 @@
 // History list scrolled by a touch gesture: the longest gap between frames.
 // `npm run bench:tabs -- <tree> …` builds the same page against the app code of other source
 // trees (a checkout of an older commit) for before/after figures, the trees taking turns start
-// by start, and `-- --runs 5` repeats each
-// start. Asserts nothing.
+// by start, and `-- --runs 5` repeats each start. Asserts nothing.
 import { basename, join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';

@@ -1,6 +1,7 @@
 import { measureElement, useVirtualizer, Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
+  useCallback,
   useDeferredValue,
   useEffect,
   useRef,
@@ -193,13 +194,16 @@ function HistoryRows({
     if (!shown || scroller !== null) return undefined;
     return afterNextFrame(() => setScroller(scrollBox.current));
   }, [shown, scroller, scrollBox]);
+  // The library places every row again (all of them, estimated or measured) whenever the row key
+  // function changes: one for each list, not one each render.
+  const getItemKey = useCallback((index: number) => listed[index]?.id ?? index, [listed]);
   // The library's hook hands back functions that read its state as it is; nothing of it is memoized.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: listed.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_ROW_PX,
-    getItemKey: (index) => listed[index]?.id ?? index,
+    getItemKey,
     overscan: measuredRowsTop === undefined ? 0 : OVERSCAN_ROWS,
     scrollMargin: rowsTop,
     // Until the box is taken and laid out (and where nothing is laid out) it counts as a phone's

@@ -105,6 +105,27 @@ describe('NetworkTab', () => {
     );
   });
 
+  it('places the rows of ten thousand once per list, not again for each render', async () => {
+    const controller = new SpeedTestController();
+    let keysRead = 0;
+    controller.results = numberedResults(10_000).map((stored) => {
+      const { id } = stored;
+      Object.defineProperty(stored, 'id', {
+        get: () => {
+          keysRead += 1;
+          return id;
+        },
+      });
+      return stored;
+    });
+    render(controller);
+    keysRead = 0;
+    // A display setting renders the list again with the same results.
+    await act(() => controller.cycleSpeedUnit());
+    expect(dom.container.textContent).not.toContain('Mbps');
+    expect(keysRead).toBeLessThan(1_000);
+  });
+
   describe('its scrolling box', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -1,19 +1,11 @@
 // The share sheet's code (its drawer, the result card's capture and their dialogs) is a chunk of
 // its own, which no screen needs until Share is tapped: the screens that offer Share come without
 // it, and the shell fetches it ahead in an idle moment. A Share tapped before then fetches it.
-import type { SpeedTestResult } from '../models/speed_test_result';
-import type { SpeedTestController } from '../session/speed_test_controller';
 import { CHUNK_FAILED_MESSAGE, chunkLoader } from '../ui/chunk_boundary';
-import type { ScreenContext } from '../ui/screen_context';
 import { showSnackBar } from '../ui/snack_bar';
-import type { ShareSheetOptions } from './share_result_sheet';
+import type * as sheetModule from './share_result_sheet';
 
-type ShowShareResultOptions = (
-  hostContext: ScreenContext,
-  result: SpeedTestResult,
-  controller: SpeedTestController,
-  options?: ShareSheetOptions,
-) => Promise<void>;
+type ShowShareResultOptions = typeof sheetModule.showShareResultOptions;
 
 /** The sheet opened from code fetched by `code`, which gives the sheet's own opener. */
 export function shareSheetFrom(
